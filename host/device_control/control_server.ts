@@ -1,0 +1,124 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { writeFile, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ControlError } from './control_error.ts';
+import type { RouteTable } from './route_table.ts';
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface ControlServerOptions {
+  port: number;
+  dataDir: string;
+  /** APP_CONTROL_TOKEN when set; otherwise a random one. */
+  token?: string | null;
+}
+
+/** Extra handling for paths outside the JSON API (the device panel's page and its live stream). */
+export type RawHandler = (request: IncomingMessage, response: ServerResponse, authorized: boolean) => boolean;
+
+/** The loopback HTTP server that plays the phone's side. Every request needs the bearer token. */
+export class DeviceControlServer {
+  private server: Server | null = null;
+  readonly token: string;
+  private readonly rawHandlers: RawHandler[] = [];
+
+  constructor(
+    private readonly routes: RouteTable,
+    private readonly options: ControlServerOptions,
+  ) {
+    this.token = options.token || randomBytes(24).toString('base64url');
+  }
+
+  addRawHandler(handler: RawHandler): void {
+    this.rawHandlers.push(handler);
+  }
+
+  get url(): string {
+    const address = this.server?.address() as AddressInfo | null;
+    if (!address) throw new Error('device control: not listening');
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((request, response) => void this.handle(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    const file = join(this.options.dataDir, 'control.json');
+    await writeFile(file, JSON.stringify({ url: this.url, token: this.token }) + '\n', { mode: 0o600 });
+    await chmod(file, 0o600);
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  isAuthorized(request: IncomingMessage, url: URL): boolean {
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7) : (url.searchParams.get('token') ?? '');
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const authorized = this.isAuthorizedHeader(request);
+    try {
+      for (const raw of this.rawHandlers)
+        if (raw(request, response, authorized || this.isAuthorized(request, url))) return;
+      if (!authorized) return send(response, 401, { error: 'missing or wrong bearer token' });
+      const match = this.routes.match(request.method ?? 'GET', url.pathname);
+      if (!match) return send(response, 404, { error: `no endpoint ${request.method} ${url.pathname}` });
+      const body = await readJsonBody(request);
+      const answer = await match.handler({ body, params: match.params });
+      send(response, 200, answer);
+    } catch (error) {
+      if (error instanceof ControlError) return send(response, error.status, { error: error.message });
+      send(response, 500, { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** The JSON API takes the token only in the Authorization header. */
+  private isAuthorizedHeader(request: IncomingMessage): boolean {
+    const header = request.headers.authorization ?? '';
+    if (!header.startsWith('Bearer ')) return false;
+    const a = Buffer.from(header.slice(7));
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  if (response.headersSent) return;
+  const text = JSON.stringify(body ?? null);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+async function readJsonBody(
+  request: IncomingMessage,
+): Promise<import('../../library/platform/json.ts').JsonValue | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new ControlError(400, 'the body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ControlError(400, 'the body is not valid JSON');
+  }
+}

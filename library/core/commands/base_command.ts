@@ -1,0 +1,6 @@
+import type { ParamMap } from '../../platform/json.ts';
+
+export interface BaseCommand {
+  readonly name: string;
+  execute(params: ParamMap): Promise<void>;
+}

@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class ExecuteJavascriptCommand extends PendingCommand {
+  readonly name = 'execute_javascript_command';
+}

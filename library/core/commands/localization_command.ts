@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class LocalizationCommand extends PendingCommand {
+  readonly name = 'localization_command';
+}

@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class NavigateCommand extends PendingCommand {
+  readonly name = 'navigate_command';
+}

@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class OpenUrlCommand extends PendingCommand {
+  readonly name = 'open_url_command';
+}

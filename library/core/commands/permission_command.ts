@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class PermissionCommand extends PendingCommand {
+  readonly name = 'permission_command';
+}

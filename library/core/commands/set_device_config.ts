@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class SetDeviceConfig extends PendingCommand {
+  readonly name = 'set_device_config';
+}

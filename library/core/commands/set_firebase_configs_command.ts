@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class SetFirebaseConfigsCommand extends PendingCommand {
+  readonly name = 'set_firebase_configs_command';
+}

@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class SetTokenCommand extends PendingCommand {
+  readonly name = 'set_token_command';
+}

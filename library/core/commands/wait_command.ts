@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class WaitCommand extends PendingCommand {
+  readonly name = 'wait_command';
+}

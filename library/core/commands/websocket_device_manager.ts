@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class WebSocketDeviceManager extends PendingCommand {
+  readonly name = 'websocket_device_manager';
+}

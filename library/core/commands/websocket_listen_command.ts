@@ -1,0 +1,5 @@
+import { PendingCommand } from '../pending.ts';
+
+export class WebSocketListenCommand extends PendingCommand {
+  readonly name = 'websocket_listen_command';
+}

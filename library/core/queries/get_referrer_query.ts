@@ -1,0 +1,5 @@
+import { PendingQuery } from '../pending.ts';
+
+export class GetReferrerQuery extends PendingQuery {
+  readonly name = 'get_referrer_query';
+}

@@ -1,0 +1,3 @@
+import { CommandHelper } from '../helpers/command.ts';
+
+export class CommandService extends CommandHelper {}

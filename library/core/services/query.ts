@@ -1,0 +1,3 @@
+import { QueryHelper } from '../helpers/query.ts';
+
+export class QueryService extends QueryHelper {}

@@ -1,0 +1,16 @@
+import { isJsonMap, type JsonValue, type ParamMap } from '../platform/json.ts';
+import { ParameterTypeError, describeValue } from './errors.ts';
+
+export class Util {
+  /** Merges a list of objects into one map; a later key replaces the value and keeps the first position. */
+  static getMap(list: JsonValue[]): ParamMap {
+    const result: ParamMap = {};
+    list.forEach((element, index) => {
+      if (!isJsonMap(element)) {
+        throw new ParameterTypeError(`element ${index} must be an object, not ${describeValue(element)}`);
+      }
+      Object.assign(result, element);
+    });
+    return result;
+  }
+}

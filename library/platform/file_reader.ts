@@ -1,0 +1,3 @@
+export interface FileReader {
+  readFile(path: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,5 @@
+export type ShareResult = 'success' | 'dismissed' | 'unavailable';
+
+export interface ShareSheet {
+  share(text: string, subject: string | null): Promise<ShareResult>;
+}

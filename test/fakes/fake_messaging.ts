@@ -1,0 +1,204 @@
+import type {
+  DialogButton,
+  DialogCallbacks,
+  DialogContent,
+  DialogHandle,
+  DialogHost,
+} from '../../library/platform/dialog_host.ts';
+import type {
+  LocalNotificationFacility,
+  NotificationChannel,
+  NotificationRequest,
+  NotificationResponse,
+} from '../../library/platform/local_notifications.ts';
+import type {
+  LocationFacility,
+  LocationNotificationOptions,
+  LocationPermission,
+  LocationSettings,
+  LocationSubscription,
+  Position,
+} from '../../library/platform/location.ts';
+import type {
+  PushMessage,
+  PushMessageListener,
+  PushMessagingClient,
+  PushProjectOptions,
+} from '../../library/platform/push_messaging.ts';
+
+export class FakePush implements PushMessagingClient {
+  token: string | null = 'push-token';
+  initialMessage: PushMessage | null = null;
+  readonly initializations: (PushProjectOptions | null)[] = [];
+  backgroundEntry: string | null = null;
+  readonly foreground: PushMessageListener[] = [];
+  readonly opened: PushMessageListener[] = [];
+  readonly topicCalls: string[] = [];
+  failTopic: ((topic: string) => Error | null) | null = null;
+  async initialize(options: PushProjectOptions | null): Promise<void> {
+    this.initializations.push(options);
+  }
+  setBackgroundHandler(entry: string): void {
+    this.backgroundEntry = entry;
+  }
+  onForegroundMessage(listener: PushMessageListener): void {
+    this.foreground.push(listener);
+  }
+  onMessageOpenedApp(listener: PushMessageListener): void {
+    this.opened.push(listener);
+  }
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return this.initialMessage;
+  }
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    const error = this.failTopic?.(topic);
+    if (error) throw error;
+    this.topicCalls.push(`subscribe:${topic}`);
+  }
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    const error = this.failTopic?.(topic);
+    if (error) throw error;
+    this.topicCalls.push(`unsubscribe:${topic}`);
+  }
+}
+
+export class FakeNotifications implements LocalNotificationFacility {
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: NotificationRequest[] = [];
+  onResponse: ((response: NotificationResponse) => void) | null = null;
+  backgroundEntry: string | null = null;
+  cancelled = 0;
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.some((c) => c.id === channel.id)) this.channels.push(channel);
+  }
+  async initialize(
+    _icon: string,
+    onResponse: (response: NotificationResponse) => void,
+    backgroundEntry: string,
+  ): Promise<void> {
+    this.onResponse = onResponse;
+    this.backgroundEntry = backgroundEntry;
+  }
+  async show(request: NotificationRequest): Promise<void> {
+    this.shown.push(request);
+  }
+  async cancelAll(): Promise<void> {
+    this.cancelled++;
+    this.shown.length = 0;
+  }
+}
+
+export interface FakeDialog {
+  content: DialogContent;
+  buttons: DialogButton[];
+  callbacks: DialogCallbacks;
+  close(): void;
+  closed: Promise<void>;
+}
+
+export class FakeDialogs implements DialogHost {
+  readonly open: FakeDialog[] = [];
+  readonly history: FakeDialog[] = [];
+  readonly pageMoves: number[] = [];
+  async show(content: DialogContent, buttons: DialogButton[], callbacks: DialogCallbacks): Promise<DialogHandle> {
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const dialog: FakeDialog = {
+      content,
+      buttons,
+      callbacks,
+      closed,
+      close: () => {
+        const index = this.open.indexOf(dialog);
+        if (index >= 0) this.open.splice(index, 1);
+        resolve();
+      },
+    };
+    this.open.push(dialog);
+    this.history.push(dialog);
+    return {
+      closed,
+      close: dialog.close,
+      goToPage: async (page: number) => {
+        this.pageMoves.push(page);
+      },
+    };
+  }
+  closeTop(): boolean {
+    const top = this.open.at(-1);
+    if (!top) return false;
+    top.close();
+    return true;
+  }
+  screenCount(): number {
+    return 1 + this.open.length;
+  }
+  top(): FakeDialog {
+    const top = this.open.at(-1);
+    if (!top) throw new Error('no dialog open');
+    return top;
+  }
+}
+
+export class FakeLocation implements LocationFacility {
+  readonly calls: string[] = [];
+  settings: LocationSettings | null = null;
+  notification: LocationNotificationOptions | null = null;
+  background = false;
+  enabled = true;
+  enableOnRequest = false;
+  permission: LocationPermission = 'granted';
+  grantOnRequest = false;
+  position: Position = { latitude: 1, longitude: 2, accuracy: 3, speed: 4, heading: 5, time: 6, isMock: false };
+  readonly listeners: { onPosition: (p: Position) => void; onError: (e: Error) => void; active: boolean }[] = [];
+  async changeSettings(settings: LocationSettings): Promise<void> {
+    this.calls.push('changeSettings');
+    this.settings = settings;
+  }
+  async changeNotificationOptions(options: LocationNotificationOptions): Promise<void> {
+    this.calls.push('changeNotificationOptions');
+    this.notification = options;
+  }
+  async enableBackgroundMode(enable: boolean): Promise<void> {
+    this.calls.push(`enableBackgroundMode:${enable}`);
+    this.background = enable;
+  }
+  onLocationChanged(onPosition: (p: Position) => void, onError: (e: Error) => void): LocationSubscription {
+    const listener = { onPosition, onError, active: true };
+    this.listeners.push(listener);
+    return {
+      cancel: async () => {
+        listener.active = false;
+      },
+    };
+  }
+  async serviceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+  async requestService(): Promise<boolean> {
+    this.calls.push('requestService');
+    if (this.enableOnRequest) this.enabled = true;
+    return this.enabled;
+  }
+  async hasPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    if (this.grantOnRequest) this.permission = 'granted';
+    return this.permission;
+  }
+  async getLocation(): Promise<Position> {
+    return this.position;
+  }
+  /** Delivers a fix to every active listener. */
+  fix(position: Partial<Position>): void {
+    for (const l of this.listeners) if (l.active) l.onPosition({ ...this.position, ...position });
+  }
+  error(error: Error): void {
+    for (const l of this.listeners) if (l.active) l.onError(error);
+  }
+}

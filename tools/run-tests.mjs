@@ -1,0 +1,45 @@
+// Finds the test files of one suite and hands them to Node's test runner
+// (Node 20's runner takes no glob patterns).
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const suites = {
+  unit: { roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools'], concurrency: 8 },
+  e2e: { roots: ['test/e2e'], concurrency: 3 },
+  reliability: { roots: ['test/reliability'], concurrency: 1 },
+};
+
+const suite = suites[process.argv[2] ?? 'unit'];
+if (!suite) {
+  console.error(`unknown suite "${process.argv[2]}"; one of: ${Object.keys(suites).join(', ')}`);
+  process.exit(2);
+}
+
+function collect(dir, out) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (name === 'node_modules') continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) collect(path, out);
+    else if (name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+const files = suite.roots.flatMap((root) => collect(root, [])).sort();
+if (files.length === 0) {
+  console.log(`no test files in ${suite.roots.join(', ')}`);
+  process.exit(0);
+}
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${suite.concurrency}`, ...process.argv.slice(3), ...files],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);
