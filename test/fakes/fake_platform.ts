@@ -1,3 +1,4 @@
+import { OpenedStores } from '../../library/core/opened_stores.ts';
 import type { BuildSettings, Platform } from '../../library/platform/platform.ts';
 import type { AppContext } from '../../library/core/context.ts';
 import { ServiceRegistry } from '../../library/core/service_registry.ts';
@@ -80,5 +81,9 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
 /** A registry and fake platform, as every command and query is built with. */
 export function createFakeContext(settings: Partial<BuildSettings> = {}): AppContext & { platform: FakePlatform } {
-  return { registry: new ServiceRegistry(), platform: createFakePlatform(settings) };
+  const platform = createFakePlatform(settings);
+  const stores = new OpenedStores();
+  stores.setPlain(platform.stores.plain);
+  stores.setBox(platform.stores.box);
+  return { registry: new ServiceRegistry(), platform, stores };
 }

@@ -1,0 +1,99 @@
+import type { LifecycleObserver, LifecycleSource, LifecycleState } from '../../platform/lifecycle.ts';
+import type { AppContext } from '../../core/context.ts';
+import { WebBrowserService } from '../../core/services/webbrowser.ts';
+import { delay } from '../../platform/clock.ts';
+
+export type PageAction = () => Promise<void> | void;
+
+const DRAIN_SPACING_MS = 16;
+
+/**
+ * Watches the lifecycle, tells the page of every change, and holds page callbacks while the
+ * application is away from the foreground: the latest per key, replayed 16 ms apart on return.
+ */
+export class BackgroundDetectorState implements LifecycleObserver {
+  private foreground = true;
+  private readonly pending = new Map<string, PageAction>();
+  private draining = false;
+  private lifecycleCallback: ((state: LifecycleState) => void) | null = null;
+
+  constructor(private readonly context: AppContext) {}
+
+  /** Registers with the platform as an observer of lifecycle changes. */
+  init(source: LifecycleSource): void {
+    source.addObserver(this);
+  }
+
+  dispose(source: LifecycleSource): void {
+    source.removeObserver(this);
+  }
+
+  setLifecycleCallback(callback: ((state: LifecycleState) => void) | null): void {
+    this.lifecycleCallback = callback;
+  }
+
+  get isForeground(): boolean {
+    return this.foreground;
+  }
+
+  /** Keys waiting to run, in order (for diagnostics and tests). */
+  pendingKeys(): string[] {
+    return [...this.pending.keys()];
+  }
+
+  onLifecycleStateChanged(state: LifecycleState): void {
+    const { registry, platform } = this.context;
+    const browser = registry.find(WebBrowserService);
+    if (state === 'resumed') {
+      this.foreground = true;
+      void this._processQueue();
+    } else {
+      this.foreground = false;
+    }
+    const name = `${platform.settings.lifecyclePrefix}.${state}`;
+    browser.controller
+      .runScript(`window.Device.handleAppLifeCycleState('${name}')`)
+      .catch((error: unknown) => platform.errorHooks.report(error));
+    if (this.lifecycleCallback) {
+      try {
+        this.lifecycleCallback(state);
+      } catch (error) {
+        platform.errorHooks.report(error);
+      }
+    }
+    platform.logger.debug(null, `\u001b[34m ${name} \u001b[0m`);
+  }
+
+  addEvent(first: string, second: string, action: PageAction): void {
+    const key = `${first}:${second}`;
+    // Map.set on an existing key keeps its place in the order.
+    this.pending.set(key, action);
+    if (this.foreground) void this._processQueue();
+  }
+
+  async _processQueue(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    const { clock, logger } = this.context.platform;
+    try {
+      while (this.pending.size > 0) {
+        const [key, action] = this.pending.entries().next().value as [string, PageAction];
+        this.pending.delete(key);
+        try {
+          await clock.yieldToEventLoop();
+          await action();
+        } catch (error) {
+          const stack = error instanceof Error ? (error.stack ?? '') : '';
+          logger.debug(null, `Error processing event: ${describe(error)}\n${stack}`);
+        }
+        await delay(clock, DRAIN_SPACING_MS);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
