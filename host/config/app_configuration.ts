@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PushProjectOptions } from '../../library/platform/push_messaging.ts';
+
+export const DEFAULT_CONFIG_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'config',
+  'development.json',
+);
+
+/** Everything the desktop host needs to run, after file, environment and flags are merged. */
+export interface AppConfiguration {
+  /** null: start the embedded local backend. */
+  backendUrl: string | null;
+  apiKey: string;
+  boxPassword: string;
+  bridgeName: string;
+  platformPrefix: string;
+  lifecyclePrefix: string;
+  displayName: string;
+  version: string;
+  packageName: string;
+  allowedOrigins: string[];
+  push: PushProjectOptions;
+  installReferrer: { referrer: string | null; version: string | null };
+  dataDir: string;
+  headless: boolean;
+  chromium: string | null;
+  controlPort: number | null;
+  controlToken: string | null;
+  initialPush: string | null;
+  debug: boolean;
+  track: string | null;
+  trackSpeed: number;
+  transcript: string | null;
+}
+
+/** Bad configuration: the message names the setting; the program stops before anything starts. */
+export class ConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigurationError';
+  }
+}
+
+const FLAGS_WITH_VALUE = [
+  'backend',
+  'data-dir',
+  'config',
+  'chromium',
+  'control-port',
+  'initial-push',
+  'track',
+  'track-speed',
+  'transcript',
+] as const;
+const BOOLEAN_FLAGS = ['headless', 'debug'] as const;
+
+type Flags = Partial<Record<(typeof FLAGS_WITH_VALUE)[number], string>> &
+  Partial<Record<(typeof BOOLEAN_FLAGS)[number], boolean>>;
+
+export function parseFlags(argv: string[]): Flags {
+  const flags: Record<string, string | boolean> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new ConfigurationError(`unexpected argument "${arg}"`);
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    if ((BOOLEAN_FLAGS as readonly string[]).includes(name)) {
+      flags[name] = true;
+    } else if ((FLAGS_WITH_VALUE as readonly string[]).includes(name)) {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new ConfigurationError(`--${name} needs a value`);
+      flags[name] = value;
+    } else {
+      throw new ConfigurationError(`unknown flag --${name}`);
+    }
+  }
+  return flags as Flags;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// These names end up inside scripts run in the page, so they are kept to plain words.
+const SCRIPT_WORD = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+export function loadConfiguration(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  hasDisplay: boolean = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']),
+): AppConfiguration {
+  const flags = parseFlags(argv);
+  const file = flags.config ?? DEFAULT_CONFIG_FILE;
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new ConfigurationError(`config: cannot read "${file}": ${(error as Error).message}`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigurationError(`config: "${file}" must hold a JSON object`);
+  }
+
+  const text = (key: string, envName: string | null, flagValue?: string): string | null => {
+    if (flagValue !== undefined) return flagValue;
+    if (envName && env[envName] !== undefined && env[envName] !== '') return env[envName]!;
+    const value = raw[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new ConfigurationError(`config: "${key}" must be text`);
+    return value;
+  };
+  const required = (key: string, envName: string): string => {
+    const value = text(key, envName);
+    if (value === null || value === '')
+      throw new ConfigurationError(`config: the setting "${key}" (${envName}) is missing`);
+    return value;
+  };
+
+  const backendUrl = text('backendBaseUrl', 'APP_BACKEND_URL', flags.backend);
+  if (backendUrl !== null) checkHttpUrl('backendBaseUrl', backendUrl);
+  const apiKey = required('apiKey', 'APP_API_KEY');
+  if (!UUID.test(apiKey)) throw new ConfigurationError('config: "apiKey" (APP_API_KEY) must be a lower-case UUID');
+  const bridgeName = required('bridgeName', 'APP_BRIDGE_NAME');
+  const platformPrefix = required('platformPrefix', 'APP_PLATFORM_PREFIX');
+  const lifecyclePrefix = required('lifecyclePrefix', 'APP_LIFECYCLE_PREFIX');
+  for (const [key, value] of [
+    ['bridgeName', bridgeName],
+    ['platformPrefix', platformPrefix],
+    ['lifecyclePrefix', lifecyclePrefix],
+  ] as const) {
+    if (!SCRIPT_WORD.test(value))
+      throw new ConfigurationError(`config: "${key}" must be one word of letters and digits`);
+  }
+
+  const allowedOrigins = raw['allowedOrigins'] ?? [];
+  if (!Array.isArray(allowedOrigins) || allowedOrigins.some((o) => typeof o !== 'string')) {
+    throw new ConfigurationError('config: "allowedOrigins" must be a list of texts');
+  }
+  for (const origin of allowedOrigins as string[]) checkHttpUrl('allowedOrigins', origin);
+
+  const controlPort = flags['control-port'] === undefined ? null : Number(flags['control-port']);
+  if (controlPort !== null && (!Number.isInteger(controlPort) || controlPort < 0 || controlPort > 65535)) {
+    throw new ConfigurationError('--control-port must be a port number from 0 to 65535');
+  }
+  const trackSpeed = flags['track-speed'] === undefined ? 1 : Number(flags['track-speed']);
+  if (!Number.isFinite(trackSpeed) || trackSpeed <= 0) {
+    throw new ConfigurationError('--track-speed must be a positive number');
+  }
+
+  const packageName = required('packageName', 'APP_PACKAGE_NAME');
+  return {
+    backendUrl: backendUrl === null ? null : backendUrl.replace(/\/+$/, ''),
+    apiKey,
+    boxPassword: required('boxPassword', 'APP_BOX_PASSWORD'),
+    bridgeName,
+    platformPrefix,
+    lifecyclePrefix,
+    displayName: required('displayName', 'APP_DISPLAY_NAME'),
+    version: required('version', 'APP_VERSION'),
+    packageName,
+    allowedOrigins: (allowedOrigins as string[]).map((o) => new URL(o).origin),
+    push: readPush(raw['push']),
+    installReferrer: readReferrer(raw['installReferrer']),
+    dataDir: resolve(flags['data-dir'] ?? defaultDataDir(env, packageName)),
+    headless: flags.headless === true || !hasDisplay,
+    chromium: flags.chromium ?? null,
+    controlPort,
+    controlToken: env['APP_CONTROL_TOKEN'] || null,
+    initialPush: flags['initial-push'] ?? null,
+    debug: flags.debug === true,
+    track: flags.track ?? null,
+    trackSpeed,
+    transcript: flags.transcript ?? null,
+  };
+}
+
+function checkHttpUrl(key: string, value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigurationError(`config: "${key}" is not a valid URL: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigurationError(`config: "${key}" must be an http or https URL`);
+  }
+}
+
+function readPush(value: unknown): PushProjectOptions {
+  const push = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const field = (name: keyof PushProjectOptions): string => {
+    const v = push[name];
+    if (typeof v !== 'string' || v === '')
+      throw new ConfigurationError(`config: the setting "push.${name}" is missing`);
+    return v;
+  };
+  return {
+    apiKey: field('apiKey'),
+    appId: field('appId'),
+    messagingSenderId: field('messagingSenderId'),
+    projectId: field('projectId'),
+    storageBucket: field('storageBucket'),
+  };
+}
+
+function readReferrer(value: unknown): { referrer: string | null; version: string | null } {
+  const referrer = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const textOrNull = (name: string): string | null => {
+    const v = referrer[name];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') throw new ConfigurationError(`config: "installReferrer.${name}" must be text or null`);
+    return v;
+  };
+  return { referrer: textOrNull('referrer'), version: textOrNull('version') };
+}
+
+function defaultDataDir(env: Record<string, string | undefined>, packageName: string): string {
+  const base = env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
+  return join(base, packageName);
+}

@@ -1,0 +1,34 @@
+import type { Logger } from '../../library/platform/logger.ts';
+
+export interface ConsoleLoggerOptions {
+  debug: boolean;
+  /** Texts that must never be printed (tokens, keys, passwords); replaced wherever they appear. */
+  secrets: () => string[];
+  write?: (line: string) => void;
+}
+
+/** Debug lines (tagged) only with --debug; console lines always. Secrets are masked as a last line of defence. */
+export class ConsoleLogger implements Logger {
+  private readonly write: (line: string) => void;
+
+  constructor(private readonly options: ConsoleLoggerOptions) {
+    this.write = options.write ?? ((line) => process.stdout.write(line + '\n'));
+  }
+
+  debug(tag: string | null, text: string): void {
+    if (!this.options.debug) return;
+    this.write(this.mask(tag ? `[${tag}] ${text}` : text));
+  }
+
+  console(text: string): void {
+    this.write(this.mask(text));
+  }
+
+  private mask(line: string): string {
+    let masked = line;
+    for (const secret of this.options.secrets()) {
+      if (secret.length >= 4) masked = masked.split(secret).join('***');
+    }
+    return masked;
+  }
+}

@@ -1,0 +1,5 @@
+export class RemoteConfigService {
+  getString(): string {
+    throw new Error('remote settings are not available yet');
+  }
+}
