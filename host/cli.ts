@@ -1,0 +1,41 @@
+import { ConfigurationError, loadConfiguration } from './config/app_configuration.ts';
+import { startDesktopApp } from './desktop_app.ts';
+import { StartupError } from '../app/main.ts';
+
+async function run(): Promise<void> {
+  let config;
+  try {
+    config = loadConfiguration(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof ConfigurationError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  let app: Awaited<ReturnType<typeof startDesktopApp>>;
+  try {
+    app = await startDesktopApp(config);
+  } catch (error) {
+    const message = error instanceof StartupError || error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${message.split('\n')[0]}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`running; data folder ${config.dataDir}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping\n`);
+    app
+      .stop()
+      .catch(() => undefined)
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void run();
