@@ -25,6 +25,7 @@ export interface ControlClient {
 
 export interface RunningApp {
   dataDir: string;
+  pid: number;
   control: ControlClient;
   output(): string;
   /** Ends the program with SIGTERM and waits for it; answers its exit code. */
@@ -70,6 +71,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 
   const app: RunningApp = {
     dataDir,
+    pid: child.pid!,
     control: client,
     output: () => output,
     stop: async () => {
