@@ -1,0 +1,110 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BridgeTimeoutError, createBridge, type BridgeWindow, type JsonValue, type Params } from './bridge_sdk.ts';
+
+/** A page window whose bridge records posts, with time that only moves when the test says. */
+function fakeWindow() {
+  const listeners: ((event: { data: unknown }) => void)[] = [];
+  const timers = new Map<number, { due: number; action: () => void }>();
+  let now = 0;
+  let nextTimer = 1;
+  const posted: { event: string; data: { params: Params } & Record<string, JsonValue> }[] = [];
+  const win: BridgeWindow = {
+    addEventListener: (_type, listener) => void listeners.push(listener),
+    removeEventListener: (_type, listener) => void listeners.splice(listeners.indexOf(listener), 1),
+    setTimeout: (action, ms) => {
+      timers.set(nextTimer, { due: now + ms, action });
+      return nextTimer++;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    TestBridge: { postMessage: (text: string) => posted.push(JSON.parse(text)) },
+  };
+  return {
+    win,
+    posted,
+    reply(params: Params, response: JsonValue, handler = 'TestBridge') {
+      for (const listener of [...listeners]) listener({ data: { handler, params, response } });
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers]) {
+        if (timer.due <= now) {
+          timers.delete(id);
+          timer.action();
+        }
+      }
+    },
+  };
+}
+
+test('two identical requests in flight resolve in the order they were sent', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win });
+  const first = bridge.query('get_device_config', { key: 'a' });
+  const second = bridge.query('get_device_config', { key: 'a' });
+  const other = bridge.query('get_device_config', { key: 'b' });
+  assert.deepEqual(
+    page.posted.map((p) => p.data),
+    [
+      { query: 'get_device_config', params: { key: 'a' } },
+      { query: 'get_device_config', params: { key: 'a' } },
+      { query: 'get_device_config', params: { key: 'b' } },
+    ],
+  );
+  page.reply({ key: 'b' }, { value: 'B' });
+  page.reply({ key: 'a' }, { value: 'first' });
+  page.reply({ key: 'a' }, { value: 'second' });
+  assert.deepEqual(await first, { value: 'first' });
+  assert.deepEqual(await second, { value: 'second' });
+  assert.deepEqual(await other, { value: 'B' });
+  assert.equal(bridge.pendingCount(), 0);
+});
+
+test('a query that never replies is rejected after the timeout and no longer takes replies', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const lost = bridge.query('unknown_query', { n: 1 });
+  page.advance(500);
+  const later = bridge.query('known_query', { n: 1 });
+  page.advance(500);
+  await assert.rejects(
+    lost,
+    (error: unknown) => error instanceof BridgeTimeoutError && /unknown_query/.test(error.message),
+  );
+  page.reply({ n: 1 }, { ok: true });
+  assert.deepEqual(await later, { ok: true });
+});
+
+test('replies for another handler are ignored; params match whatever the key order', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 100 });
+  const command = bridge.command('navigate_command', { url: 'http://x/', method: 'post' });
+  page.reply({ url: 'http://x/', method: 'post' }, { status: 'ok' }, 'OtherBridge');
+  assert.equal(bridge.pendingCount(), 1);
+  page.reply({ method: 'post', url: 'http://x/' }, { status: 'ok' });
+  assert.deepEqual(await command, { status: 'ok' });
+});
+
+test('the channel, connection and lifecycle callbacks reach their listeners', () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win });
+  const seen: string[] = [];
+  const off = bridge.onChannel('orders', 'new', (data) => seen.push(`orders:${JSON.stringify(data)}`));
+  bridge.onConnection((state) => seen.push(state));
+  bridge.onLifecycle((state, name) => seen.push(`${state}/${name}`));
+  const websocket = page.win['websocket'] as Record<string, (...args: unknown[]) => void>;
+  const device = page.win['Device'] as Record<string, (...args: unknown[]) => void>;
+  websocket['invokeChannelCallback']!('orders', 'new', { id: 7 });
+  websocket['invokeChannelCallback']!('orders', 'old', { id: 8 });
+  websocket['onConnect']!();
+  device['handleAppLifeCycleState']!('AppLifecycleState.paused');
+  off();
+  websocket['invokeChannelCallback']!('orders', 'new', { id: 9 });
+  assert.deepEqual(seen, ['orders:{"id":7}', 'connect', 'paused/AppLifecycleState.paused']);
+});
+
+test('a page without the bridge gets a clear error', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'Missing', window: page.win });
+  await assert.rejects(bridge.command('wait_command', { seconds: 1 }), /no bridge "Missing"/);
+});

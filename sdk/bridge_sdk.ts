@@ -1,0 +1,174 @@
+/**
+ * The page's side of the driver application's bridge, for web applications shown in it.
+ * No dependencies: it runs in any page, as an ES module or as the plain script the local backend serves.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type Params = { [key: string]: JsonValue };
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface BridgeReply {
+  handler: string;
+  params: Params;
+  response: JsonValue;
+}
+
+export interface BridgeWindow {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  [name: string]: unknown;
+}
+
+export interface BridgeOptions {
+  /** The bridge name the application registers its channel under. */
+  bridgeName: string;
+  /** How long a request waits for its reply before it is rejected; default 10 s. */
+  timeoutMs?: number;
+  /** The page's window; the global one when not given. */
+  window?: BridgeWindow;
+}
+
+export class BridgeTimeoutError extends Error {
+  constructor(
+    readonly kind: 'command' | 'query',
+    readonly requestName: string,
+    timeoutMs: number,
+  ) {
+    super(`${kind} "${requestName}" got no reply within ${timeoutMs} ms`);
+    this.name = 'BridgeTimeoutError';
+  }
+}
+
+interface Pending {
+  key: string;
+  resolve(reply: BridgeReply): void;
+  timer: unknown;
+}
+
+type ChannelCallback = (data: JsonValue) => void;
+
+export interface Bridge {
+  /** Runs a command; resolves with its reply's response ({"status":"ok"}) once the application took it. */
+  command(name: string, params?: Params): Promise<JsonValue>;
+  /** Runs a query; resolves with its answer, rejects when none comes in time (a failing query never answers). */
+  query(name: string, params?: Params): Promise<JsonValue>;
+  /** Every reply as it arrives, matched or not. */
+  onReply(listener: (reply: BridgeReply) => void): () => void;
+  onChannel(channel: string, event: string, callback: ChannelCallback): () => void;
+  onConnection(listener: (state: 'connect' | 'disconnect' | 'error') => void): () => void;
+  onLifecycle(listener: (state: LifecycleState, name: string) => void): () => void;
+  /** Requests still waiting for their reply. */
+  pendingCount(): number;
+  dispose(): void;
+}
+
+/**
+ * Replies carry the request's params and no identifier, so a reply is matched to the oldest pending
+ * request with equal params. Two identical requests in flight resolve in the order they were sent.
+ */
+export function createBridge(options: BridgeOptions): Bridge {
+  const win = options.window ?? (globalThis as unknown as BridgeWindow);
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const pending: Pending[] = [];
+  const replyListeners = new Set<(reply: BridgeReply) => void>();
+  const channelCallbacks = new Map<string, Set<ChannelCallback>>();
+  const connectionListeners = new Set<(state: 'connect' | 'disconnect' | 'error') => void>();
+  const lifecycleListeners = new Set<(state: LifecycleState, name: string) => void>();
+
+  const onMessage = (event: { data: unknown }) => {
+    const data = event.data as Partial<BridgeReply> | null;
+    if (!data || typeof data !== 'object' || data.handler !== options.bridgeName) return;
+    const reply = data as BridgeReply;
+    for (const listener of replyListeners) listener(reply);
+    const key = canonical(reply.params ?? {});
+    const index = pending.findIndex((p) => p.key === key);
+    if (index < 0) return;
+    const [match] = pending.splice(index, 1);
+    win.clearTimeout(match!.timer);
+    match!.resolve(reply);
+  };
+  win.addEventListener('message', onMessage);
+
+  const websocket = ensureObject(win, 'websocket');
+  websocket['invokeChannelCallback'] = (channel: string, event: string, data: JsonValue) => {
+    for (const callback of channelCallbacks.get(`${channel}\u0000${event}`) ?? []) callback(data);
+  };
+  websocket['onConnect'] = () => connectionListeners.forEach((l) => l('connect'));
+  websocket['onDisconnect'] = () => connectionListeners.forEach((l) => l('disconnect'));
+  websocket['onError'] = () => connectionListeners.forEach((l) => l('error'));
+  const device = ensureObject(win, 'Device');
+  device['handleAppLifeCycleState'] = (name: string) => {
+    const state = String(name).slice(String(name).lastIndexOf('.') + 1) as LifecycleState;
+    lifecycleListeners.forEach((l) => l(state, name));
+  };
+
+  function send(kind: 'command' | 'query', name: string, params: Params): Promise<JsonValue> {
+    const channel = win[options.bridgeName] as { postMessage?: (text: string) => void } | undefined;
+    if (!channel || typeof channel.postMessage !== 'function') {
+      return Promise.reject(
+        new Error(`no bridge "${options.bridgeName}" in this page: is it shown by the application?`),
+      );
+    }
+    // What the application echoes back is the params as JSON, so compare in that form.
+    const sent = JSON.parse(JSON.stringify(params)) as Params;
+    return new Promise<JsonValue>((resolve, reject) => {
+      const entry: Pending = {
+        key: canonical(sent),
+        resolve: (reply) => resolve(reply.response),
+        timer: win.setTimeout(() => {
+          const index = pending.indexOf(entry);
+          if (index >= 0) pending.splice(index, 1);
+          reject(new BridgeTimeoutError(kind, name, timeoutMs));
+        }, timeoutMs),
+      };
+      pending.push(entry);
+      const body = kind === 'command' ? { command: name, params: sent } : { query: name, params: sent };
+      channel.postMessage!(JSON.stringify({ event: kind, data: body }));
+    });
+  }
+
+  function subscribe<T>(set: Set<T>, item: T): () => void {
+    set.add(item);
+    return () => set.delete(item);
+  }
+
+  return {
+    command: (name, params = {}) => send('command', name, params),
+    query: (name, params = {}) => send('query', name, params),
+    onReply: (listener) => subscribe(replyListeners, listener),
+    onChannel: (channel, event, callback) => {
+      const key = `${channel}\u0000${event}`;
+      const set = channelCallbacks.get(key) ?? new Set<ChannelCallback>();
+      channelCallbacks.set(key, set);
+      return subscribe(set, callback);
+    },
+    onConnection: (listener) => subscribe(connectionListeners, listener),
+    onLifecycle: (listener) => subscribe(lifecycleListeners, listener),
+    pendingCount: () => pending.length,
+    dispose: () => {
+      win.removeEventListener('message', onMessage);
+      for (const entry of pending.splice(0)) win.clearTimeout(entry.timer);
+    },
+  };
+}
+
+/** JSON text with object members in sorted order, so that equal values give equal keys. */
+function canonical(value: JsonValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k]!)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function ensureObject(win: BridgeWindow, name: string): Record<string, unknown> {
+  const existing = win[name];
+  if (existing && typeof existing === 'object') return existing as Record<string, unknown>;
+  const created: Record<string, unknown> = {};
+  win[name] = created;
+  return created;
+}
