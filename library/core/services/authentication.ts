@@ -1,0 +1,3 @@
+import { AuthenticationHelper } from '../helpers/authentication.ts';
+
+export class AuthenticationService extends AuthenticationHelper {}

@@ -1,0 +1,3 @@
+import { RemoteConfigHelper } from '../helpers/remote_config.ts';
+
+export class RemoteConfigService extends RemoteConfigHelper {}
