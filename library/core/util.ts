@@ -9,7 +9,10 @@ export class Util {
       if (!isJsonMap(element)) {
         throw new ParameterTypeError(`element ${index} must be an object, not ${describeValue(element)}`);
       }
-      Object.assign(result, element);
+      // Defined, not assigned: assigning a "__proto__" member would replace the map's prototype instead.
+      for (const [key, value] of Object.entries(element)) {
+        Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
+      }
     });
     return result;
   }

@@ -18,8 +18,15 @@ export class CommandHandler {
   execute(name: string, params: ParamMap): void {
     const command = this.commands.get(name);
     if (!command) return;
-    // Nobody waits for a command: its failure is the unhandled-error hook's.
-    command.execute(params).catch(this.onFailure);
+    // Nobody waits for a command: its failure is the unhandled-error hook's, even one thrown before its first wait.
+    let running: Promise<void>;
+    try {
+      running = command.execute(params);
+    } catch (error) {
+      this.onFailure(error);
+      return;
+    }
+    running.catch(this.onFailure);
   }
 
   names(): string[] {

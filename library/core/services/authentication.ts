@@ -1,5 +1,3 @@
-export class AuthenticationService {
-  async getValidToken(): Promise<string | null> {
-    throw new Error('authentication is not available yet');
-  }
-}
+import { AuthenticationHelper } from '../helpers/authentication.ts';
+
+export class AuthenticationService extends AuthenticationHelper {}

@@ -1,5 +1,3 @@
-export class RemoteConfigService {
-  getString(): string {
-    throw new Error('remote settings are not available yet');
-  }
-}
+import { RemoteConfigHelper } from '../helpers/remote_config.ts';
+
+export class RemoteConfigService extends RemoteConfigHelper {}
