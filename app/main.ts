@@ -2,6 +2,8 @@ import type { AppContext } from '../library/core/context.ts';
 import { AppConfig } from '../library/core/helpers/app_config.ts';
 import { AppInfo, getAppInfo } from './app_info.ts';
 import { prepareCrashAnalycs } from './startup/prepare_crash_analytics.ts';
+import { prepareAuthenticationService } from './startup/prepare_authentication.ts';
+import { prepareRemoteConfig } from './startup/prepare_remote_config.ts';
 import { MainPage } from './ui/pages/main_page.ts';
 import { runApp } from './ui/run_app.ts';
 import type { HomePage } from './ui/pages/home/home_page.ts';
@@ -45,6 +47,8 @@ export async function main(context: AppContext): Promise<Started> {
     stores.setBox(await platform.stores.openBox(platform.settings.boxPassword)),
   );
   await step('configuration store', () => new AppConfig(platform.secureStore, platform.settings.apiKey).init());
+  await step('authentication service', () => prepareAuthenticationService(context));
+  await step('remote settings', () => prepareRemoteConfig(context));
   for (const pending of NOT_BUILT_YET) platform.logger.debug('SERVICE', `start-up step skipped: ${pending}`);
   await step('application information', () => getAppInfo(platform.packageInfo, appInfo));
   const homePage = await step('root page', () => runApp(context, new MainPage(context, appInfo)));
@@ -53,8 +57,6 @@ export async function main(context: AppContext): Promise<Started> {
 
 /** Start-up steps whose facilities this build does not have yet; they are skipped in their places. */
 const NOT_BUILT_YET: string[] = [
-  'authentication service',
-  'remote settings',
   'local notification channels',
   'push listeners and topics',
   'background service',
