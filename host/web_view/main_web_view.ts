@@ -108,7 +108,8 @@ export class DesktopWebView implements WebViewController {
     try {
       await this.page.goto(target.href, { waitUntil: 'commit' });
     } catch (error) {
-      throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${reason(error)}`, {
+      const why = reason(error).split(target.href).join(describeUrl(target));
+      throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
         cause: error,
       });
     } finally {
