@@ -1,0 +1,11 @@
+export type Figure = number | string | boolean | null;
+
+/** What every bench module's `run()` gives: a readable table and the figures for the last JSON line. */
+export interface BenchResult {
+  table: string;
+  figures: Record<string, Figure>;
+}
+
+export interface BenchModule {
+  run(): Promise<BenchResult>;
+}

@@ -1,0 +1,294 @@
+import type { CDPSession, ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { Logger } from '../../library/platform/logger.ts';
+import type {
+  ConsoleLevel,
+  ConsoleMessage,
+  LoadRequest,
+  ResourceError,
+  WebViewController,
+} from '../../library/platform/web_view.ts';
+import { ExecutionContexts } from './execution_contexts.ts';
+import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
+
+export interface DesktopWebViewOptions {
+  logger: Logger;
+  /** The origins whose documents may post on a channel, asked at each message (so settings may change). */
+  allowedOrigins: () => readonly string[];
+  /** Where a channel listener's own failure goes; by default it is rethrown to the process-wide hooks. */
+  reportError?: (error: unknown) => void;
+}
+
+type ChannelListener = (text: string) => void;
+
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'file:', 'data:', 'about:']);
+
+/**
+ * The main page's embedded browser: a Playwright page, with a CDP session of its own for the bridge channel and for
+ * running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
+ */
+export class DesktopWebView implements WebViewController {
+  private session: CDPSession | null = null;
+  private readonly ready: Promise<CDPSession>;
+  private contexts: ExecutionContexts | null = null;
+  private readonly channels = new Map<string, ChannelListener>();
+  private readonly bindings = new Map<string, string>();
+  private consoleListener: ((message: ConsoleMessage) => void) | null = null;
+  private resourceErrorListener: ((error: ResourceError) => void) | null = null;
+  private zoomScriptId: string | null = null;
+
+  constructor(
+    readonly page: Page,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    this.ready = this.attach();
+    // A failed attach is reported by every operation that needs the session.
+    this.ready.catch(() => undefined);
+    page.on('console', (message) => this.onConsole(message));
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+  }
+
+  /** The address the main frame shows, or null before anything was loaded or once the page is gone. */
+  currentUrl(): string | null {
+    if (this.page.isClosed()) return null;
+    const url = this.page.url();
+    return url === '' || url === 'about:blank' ? null : url;
+  }
+
+  async enableScripts(): Promise<void> {
+    // Scripts are always on in this browser.
+  }
+
+  async setZoom(enabled: boolean): Promise<void> {
+    const session = await this.attached();
+    if (this.zoomScriptId !== null) {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.zoomScriptId });
+      this.zoomScriptId = null;
+    }
+    if (!enabled) {
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: zoomBlockScript(true),
+        runImmediately: true,
+      });
+      this.zoomScriptId = identifier;
+    } else {
+      await session.send('Runtime.evaluate', { expression: zoomBlockScript(false) });
+    }
+  }
+
+  async addScriptChannel(name: string, listener: ChannelListener): Promise<void> {
+    checkChannelName(name);
+    const known = this.channels.has(name);
+    this.channels.set(name, listener);
+    if (known) return;
+    const binding = bindingNameFor(name);
+    this.bindings.set(binding, name);
+    const session = await this.attached();
+    await session.send('Runtime.addBinding', { name: binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: channelShimScript(name),
+      runImmediately: true,
+    });
+  }
+
+  setResourceErrorListener(listener: (error: ResourceError) => void): void {
+    this.resourceErrorListener = listener;
+  }
+
+  setConsoleListener(listener: (message: ConsoleMessage) => void): void {
+    this.consoleListener = listener;
+  }
+
+  async loadRequest(url: string, request: LoadRequest): Promise<void> {
+    const target = parseLoadable(url);
+    const matches = (candidate: URL) => candidate.href === target.href;
+    const handler = (route: Route) =>
+      route.continue({ method: request.method, headers: mergeHeaders(route.request().headers(), request.headers) });
+    // One-shot: while any route is active Chromium's HTTP cache is off.
+    await this.page.route(matches, handler, { times: 1 });
+    try {
+      await this.page.goto(target.href, { waitUntil: 'commit' });
+    } catch (error) {
+      const why = reason(error).split(target.href).join(describeUrl(target));
+      throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
+        cause: error,
+      });
+    } finally {
+      await this.page.unroute(matches, handler).catch(() => undefined);
+    }
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.page.setContent(html, { waitUntil: 'domcontentloaded' });
+  }
+
+  async runScript(script: string): Promise<void> {
+    const session = this.session ?? (await this.attached());
+    // No context id: Chromium evaluates in the main frame's main world of the document shown now.
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: script });
+    if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    if (exceptionDetails) {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`runScript: the script failed in the page: ${text.split('\n')[0]}`);
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const session = await this.attached();
+    await session.send('Network.clearBrowserCache');
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    const session = await this.attached();
+    const contexts = this.contexts!;
+    const origins = new Set(contexts.mainFrameOrigins);
+    const current = contexts.mainOrigin();
+    if (current && current !== 'null') origins.add(current);
+    for (const origin of origins)
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
+  }
+
+  /** Detaches the view's CDP session; the page itself belongs to the browser's owner. */
+  async dispose(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    await session?.detach().catch(() => undefined);
+  }
+
+  private async attached(): Promise<CDPSession> {
+    try {
+      return await this.ready;
+    } catch (error) {
+      throw new Error(`web view: the browser page is not available: ${reason(error)}`, { cause: error });
+    }
+  }
+
+  private async attach(): Promise<CDPSession> {
+    const session = await this.page.context().newCDPSession(this.page);
+    this.contexts = new ExecutionContexts(session);
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) =>
+      this.onBindingCalled(name, payload, executionContextId),
+    );
+    session.on('close', () => {
+      if (this.session === session) this.session = null;
+    });
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.contexts.setMainFrame(frameTree.frame.id);
+    await session.send('Runtime.enable');
+    this.session = session;
+    return session;
+  }
+
+  private onBindingCalled(binding: string, payload: string, contextId: number): void {
+    const channel = this.bindings.get(binding);
+    if (channel === undefined) return;
+    const listener = this.channels.get(channel);
+    const context = this.contexts?.get(contextId) ?? null;
+    if (!context || !this.contexts!.isMainWorld(context)) {
+      this.drop(channel, context?.origin ?? 'an unknown context', 'it does not come from the main frame');
+      return;
+    }
+    if (!this.isAllowed(context.origin)) {
+      this.drop(channel, context.origin, 'its origin is not allowed');
+      return;
+    }
+    try {
+      listener?.(payload);
+    } catch (error) {
+      this.reportListenerError(error);
+    }
+  }
+
+  private isAllowed(origin: string): boolean {
+    if (origin === '' || origin === 'null') return false;
+    return this.options.allowedOrigins().some((allowed) => normalizeOrigin(allowed) === origin);
+  }
+
+  private drop(channel: string, origin: string, why: string): void {
+    // The text itself is never logged: it may carry the page's tokens.
+    this.options.logger.console(`bridge channel "${channel}": message from ${origin || '(no origin)'} dropped: ${why}`);
+  }
+
+  private reportListenerError(error: unknown): void {
+    if (this.options.reportError) {
+      this.options.reportError(error);
+      return;
+    }
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+
+  private onConsole(message: PageConsoleMessage): void {
+    this.consoleListener?.({ level: consoleLevel(message.type()), message: message.text() });
+  }
+
+  private onRequestFailed(request: Request): void {
+    const listener = this.resourceErrorListener;
+    if (!listener) return;
+    let where = request.url();
+    try {
+      where = describeUrl(new URL(where));
+    } catch {
+      // keep the raw text
+    }
+    const errorText = request.failure()?.errorText ?? 'failed';
+    listener({ description: `resource error: ${errorText} loading ${where}`, url: request.url() });
+  }
+}
+
+function consoleLevel(type: string): ConsoleLevel {
+  switch (type) {
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'debug':
+      return 'debug';
+    case 'info':
+      return 'info';
+    default:
+      return 'log';
+  }
+}
+
+function parseLoadable(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`loadRequest: "${url}" is not an absolute address with a scheme`);
+  }
+  if (!LOADABLE_SCHEMES.has(parsed.protocol))
+    throw new Error(`loadRequest: "${url}" has no scheme this browser loads (http, https, file, data, about)`);
+  return parsed;
+}
+
+/** Scheme, host and path only: a query may carry values that must not reach a log line. */
+function describeUrl(url: URL): string {
+  if (url.protocol === 'data:') return 'a data: address';
+  return `${url.origin}${url.pathname}`;
+}
+
+function mergeHeaders(original: Record<string, string>, added: Record<string, string>): Record<string, string> {
+  const merged: Record<string, string> = { ...original };
+  for (const [name, value] of Object.entries(added)) {
+    for (const existing of Object.keys(merged))
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    merged[name] = value;
+  }
+  return merged;
+}
+
+function normalizeOrigin(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return text;
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}

@@ -1,0 +1,140 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
+import { DesktopCookieManager } from '../../host/web_view/desktop_cookie_manager.ts';
+import { DesktopWebView } from '../../host/web_view/main_web_view.ts';
+import type { ConsoleMessage, ResourceError } from '../../library/platform/web_view.ts';
+import { FakeLogger } from '../fakes/fake_logger.ts';
+import { PageServer } from './support/page_server.ts';
+import { waitFor } from './support/wait_for.ts';
+
+describe('desktop web view operations', () => {
+  const server = new PageServer();
+  let dir: string;
+  let browser: LaunchedBrowser;
+  let view: DesktopWebView;
+
+  before(async () => {
+    server
+      .page('/', '<!doctype html><title>home</title><p>home</p>')
+      .page(
+        '/broken',
+        '<!doctype html><img src="/missing.png"><script src="http://127.0.0.1:9/x.js?token=abc"></script>',
+      );
+    await server.start();
+    dir = await mkdtemp(join(tmpdir(), 'web-view-e2e-'));
+    browser = await launchBrowser({ profileDir: join(dir, 'profile'), headless: true });
+    view = new DesktopWebView(browser.page, { logger: new FakeLogger(), allowedOrigins: () => [server.origin] });
+  });
+
+  after(async () => {
+    await view?.dispose();
+    await browser?.close();
+    await server.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('load request sends the method and headers with the cookies, once, and the next load is plain', async () => {
+    assert.equal(view.currentUrl(), null);
+    await new DesktopCookieManager(browser.context).setCookie({
+      name: 'mobile',
+      value: 'true',
+      domain: '127.0.0.1',
+      path: '/',
+    });
+    server.requests.length = 0;
+    await view.loadRequest(`${server.origin}/?a=1`, { method: 'POST', headers: { Authorization: 'Bearer tkn' } });
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: { 'X-Extra': 'yes' } });
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    const documents = server.requests.filter((r) => r.path === '/');
+    assert.deepEqual(
+      documents.map((r) => [r.method, r.headers['authorization'], r.headers['x-extra'], r.headers['cookie']]),
+      [
+        ['POST', 'Bearer tkn', undefined, 'mobile=true'],
+        ['GET', undefined, 'yes', 'mobile=true'],
+        ['GET', undefined, undefined, 'mobile=true'],
+      ],
+    );
+    assert.ok(documents[0]!.headers['user-agent'], 'the browser headers are kept');
+    assert.equal(view.currentUrl(), `${server.origin}/`);
+  });
+
+  test('load request refuses an address without a scheme and reports a failed load without its query', async () => {
+    for (const url of ['127.0.0.1/index.html', 'localhost:8080', ''])
+      await assert.rejects(view.loadRequest(url, { method: 'GET', headers: {} }), /loadRequest: .* scheme/);
+    await assert.rejects(
+      view.loadRequest('http://127.0.0.1:9/app?token=secret', { method: 'GET', headers: {} }),
+      (error: Error) =>
+        /loadRequest: GET http:\/\/127\.0\.0\.1:9\/app failed/.test(error.message) && !error.message.includes('secret'),
+    );
+  });
+
+  test('run script runs in the main page and fails when the script throws', async () => {
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    await view.runScript('window.__ran = (window.__ran || 0) + 1; document.title');
+    assert.equal(await browser.page.evaluate('window.__ran'), 1);
+    await assert.rejects(view.runScript("throw new TypeError('nope')"), /runScript: .*TypeError: nope/);
+    await assert.rejects(view.runScript('this is not javascript'), /runScript: .*SyntaxError/);
+  });
+
+  test('console and resource-error listeners receive what the page does; a 404 is not a failure', async () => {
+    const messages: ConsoleMessage[] = [];
+    const errors: ResourceError[] = [];
+    view.setConsoleListener((message) => messages.push(message));
+    view.setResourceErrorListener((error) => errors.push(error));
+    await view.runScript(
+      "console.log('l'); console.info('i'); console.warn('w'); console.error('e'); console.debug('d')",
+    );
+    await waitFor('five console messages', () => messages.length >= 5);
+    assert.deepEqual(messages.slice(0, 5), [
+      { level: 'log', message: 'l' },
+      { level: 'info', message: 'i' },
+      { level: 'warning', message: 'w' },
+      { level: 'error', message: 'e' },
+      { level: 'debug', message: 'd' },
+    ]);
+    await view.loadRequest(`${server.origin}/broken`, { method: 'GET', headers: {} });
+    await waitFor('the failed script request', () => errors.length >= 1);
+    await browser.page.waitForLoadState('load');
+    assert.equal(errors.length, 1);
+    assert.match(errors[0]!.description, /^resource error: net::ERR_\w+ loading http:\/\/127\.0\.0\.1:9\/x\.js$/);
+  });
+
+  test("clear local storage drops the pages' local storage; clear cache completes", async () => {
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    await view.runScript("localStorage.setItem('k', 'v')");
+    await view.clearLocalStorage();
+    await view.clearCache();
+    assert.equal(await browser.page.evaluate("localStorage.getItem('k')"), null);
+  });
+
+  test('zoom off cancels ctrl+wheel and ctrl+plus in the page shown and in later documents', async () => {
+    const prevented = `(() => {
+      const wheel = new WheelEvent('wheel', { ctrlKey: true, cancelable: true, bubbles: true });
+      const key = new KeyboardEvent('keydown', { key: '+', ctrlKey: true, cancelable: true, bubbles: true });
+      const plain = new WheelEvent('wheel', { cancelable: true, bubbles: true });
+      document.body.dispatchEvent(wheel); document.body.dispatchEvent(key); document.body.dispatchEvent(plain);
+      return [wheel.defaultPrevented, key.defaultPrevented, plain.defaultPrevented];
+    })()`;
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    await browser.page.waitForLoadState('load');
+    await view.setZoom(false);
+    assert.deepEqual(await browser.page.evaluate(prevented), [true, true, false]);
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    await browser.page.waitForLoadState('load');
+    assert.deepEqual(await browser.page.evaluate(prevented), [true, true, false]);
+    await view.setZoom(true);
+    assert.deepEqual(await browser.page.evaluate(prevented), [false, false, false]);
+  });
+
+  test('load HTML shows it; once the page is gone, run script fails', async () => {
+    await view.loadHtml('<p id="x">shown</p>');
+    assert.equal(await browser.page.textContent('#x'), 'shown');
+    await browser.page.close();
+    await assert.rejects(view.runScript('1'));
+    assert.equal(view.currentUrl(), null);
+  });
+});
