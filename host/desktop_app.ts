@@ -4,6 +4,7 @@ import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
+import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { DeviceControlServer } from './device_control/control_server.ts';
@@ -15,6 +16,20 @@ import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
 import { unavailable } from './unavailable.ts';
+import { DesktopCrashReporter } from './crash/crash_file_reporter.ts';
+import { ProcessErrorHooks } from './crash/process_error_hooks.ts';
+import { registerCrashRoutes } from './device_control/routes/crash_routes.ts';
+import { registerDeviceServicesRoutes } from './device_control/routes/device_services_routes.ts';
+import { DesktopDeviceAuthentication } from './facilities/desktop_device_authentication.ts';
+import { DesktopFilePicker } from './facilities/desktop_file_picker.ts';
+import { DesktopFileReader } from './facilities/desktop_file_reader.ts';
+import { DesktopInstallReferrer } from './facilities/desktop_install_referrer.ts';
+import { DesktopPermissions } from './facilities/desktop_permissions.ts';
+import { KnownSecrets } from './secrets/known_secrets.ts';
+import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
+import { DesktopWebView } from './web_view/main_web_view.ts';
+import { DesktopWebViewFactory } from './web_view/desktop_web_view_factory.ts';
+import { watchWindow } from './window/window_events.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -48,9 +63,17 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   try {
     await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
     const backendUrl = config.backendUrl ?? (await startEmbeddedBackend(config, resources));
-    const secrets = () => [config.apiKey, config.boxPassword];
+    const knownSecrets = new KnownSecrets();
+    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken]) {
+      knownSecrets.add(secret);
+    }
+    const secrets = () => knownSecrets.values();
+    const errorHooks = new ProcessErrorHooks();
+    errorHooks.install();
+    resources.add(() => errorHooks.remove());
     const logger = new ConsoleLogger({ debug: config.debug, secrets });
     const lifecycle = new DesktopLifecycle();
+    const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
 
     const browser: LaunchedBrowser = await launchBrowser({
       profileDir: `${config.dataDir}/browser-profile`,
@@ -58,6 +81,38 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       executablePath: config.chromium,
     });
     resources.add(() => browser.close());
+
+    // The web application is trusted on the backend's origin, the start URL's and any configured one.
+    let startOrigin: string | null = null;
+    const allowedOrigins = () => {
+      const origins = [new URL(backendUrl).origin, ...config.allowedOrigins];
+      if (startOrigin) origins.push(startOrigin);
+      return origins;
+    };
+    const webView = new DesktopWebView(browser.page, {
+      logger,
+      allowedOrigins,
+      reportError: (error) => errorHooks.report(error),
+    });
+    resources.add(() => webView.dispose());
+    await watchWindow(browser.page, {
+      onLifecycle: (state) => lifecycle.report(state),
+      onBack: () => lifecycle.back(),
+    });
+
+    const permissions = new DesktopPermissions(async (names, granted) => {
+      const url = webView.currentUrl();
+      if (!url || !/^https?:/.test(url)) return;
+      const origin = new URL(url).origin;
+      if (granted) await browser.context.grantPermissions(names, { origin });
+      else await browser.context.clearPermissions();
+    });
+    const deviceAuth = new DesktopDeviceAuthentication();
+    const filePicker = new DesktopFilePicker();
+    const referrer = new DesktopInstallReferrer({
+      installReferrer: config.installReferrer.referrer,
+      installVersion: config.installReferrer.version,
+    });
 
     const platform: Platform = {
       settings: {
@@ -72,8 +127,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       clock: new SystemClock(),
       random: new SystemRandom(),
       logger,
-      webViews: unavailable('web view'),
-      cookies: unavailable('cookie manager'),
+      webViews: new DesktopWebViewFactory(webView),
+      cookies: new DesktopCookieManager(browser.context),
       secureStore: unavailable('secure key-value store'),
       stores: unavailable('stores'),
       preferences: unavailable('preferences store'),
@@ -83,8 +138,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         packageName: config.packageName,
       }),
       http: new FetchHttpClient(),
-      crash: unavailable('crash reporting'),
-      errorHooks: unavailable('error hooks'),
+      crash,
+      errorHooks,
       lifecycle,
       backAction: lifecycle,
       frames: lifecycle,
@@ -96,11 +151,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       audio: unavailable('audio'),
       share: unavailable('share sheet'),
       urlLauncher: unavailable('URL launcher'),
-      permissions: unavailable('permissions'),
-      deviceAuth: unavailable('device authentication'),
-      filePicker: unavailable('file picker'),
-      referrer: unavailable('install referrer'),
-      files: unavailable('files'),
+      permissions,
+      deviceAuth,
+      filePicker,
+      referrer,
+      files: new DesktopFileReader(),
     };
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
 
@@ -114,10 +169,12 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         services: () => context.registry.names(),
         backgroundServiceRunning: () => false,
         screens: () => 1,
-        pageUrl: () => browser.page.url() || null,
+        pageUrl: () => webView.currentUrl(),
         reportLifecycle: (state) => lifecycle.report(state),
         back: () => lifecycle.back(),
       });
+      registerCrashRoutes(routes, crash);
+      registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });
       control = new DeviceControlServer(routes, {
         port: config.controlPort,
         dataDir: config.dataDir,
@@ -127,7 +184,18 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       resources.add(() => control!.stop());
     }
 
-    const started = await main(context);
+    let started: Started;
+    try {
+      started = await main(context);
+    } catch (error) {
+      await crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
+      throw error;
+    }
+    try {
+      startOrigin = new URL(context.registry.find(RemoteConfigService).getString()).origin;
+    } catch {
+      // A start URL that does not parse fails the load sequence itself, which reports it.
+    }
     void started.homePage.whenLoaded().then(() => (ready = true));
     return { context, control, started, stop: () => resources.closeAll() };
   } catch (error) {
