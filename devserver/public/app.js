@@ -53,7 +53,9 @@
         break;
       case 'realtime':
         text = 'websocket.' + d.name + '()';
-        $('realtime-state').textContent = d.name.replace('on', '').toLowerCase();
+        $('realtime-state').textContent = { onConnect: 'connected', onDisconnect: 'disconnected', onError: 'error' }[
+          d.name
+        ];
         break;
       default:
         text = show(d.text);
@@ -191,7 +193,7 @@
         details.querySelector('.name').textContent = item.label || item.name;
         var area = details.querySelector('textarea');
         area.value = JSON.stringify(item.params, null, 2);
-        area.rows = Math.min(12, Math.max(2, area.value.split('\n').length));
+        area.rows = Math.min(16, Math.max(2, area.value.split('\n').length));
         var status = details.querySelector('.status');
         details.querySelector('button').addEventListener('click', function () {
           var params;

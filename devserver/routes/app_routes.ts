@@ -30,8 +30,9 @@ function loadInfo(request: DevRequest, context: ServerContext) {
 /** The demo web application: static files under the start URL, the index told how it was loaded. */
 export function registerAppRoutes(router: Router, context: ServerContext): void {
   router.add('GET', '/', () => redirect(APP_PATH));
-  router.add('GET', '/app', () => redirect(APP_PATH));
   router.add('GET', '/app/*', async (request) => {
+    // The router does not tell "/app" from "/app/"; relative links need the slash.
+    if (!request.path.endsWith('/') && request.params['*'] === '') return redirect(APP_PATH);
     const relative = request.params['*'] || 'index.html';
     const root = resolve(context.publicDir);
     const file = resolve(root, relative);
