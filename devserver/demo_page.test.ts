@@ -32,15 +32,18 @@ test('the demo page signs in, hands the tokens over, posts commands and logs wha
 
     await page.click('#login');
     await page.waitForFunction('window.__posted.length >= 2');
-    const posted = (await page.evaluate('window.__posted')) as Array<{ event: string; data: Record<string, string> }>;
+    const posted = (await page.evaluate('window.__posted')) as Array<{
+      event: string;
+      data: { command: string; params: Record<string, string> };
+    }>;
     assert.deepEqual(
-      posted.map((e) => [e.event, e.data.name]),
+      posted.map((e) => [e.event, e.data.command]),
       [
         ['command', 'set_token_command'],
         ['command', 'set_refresh_token_command'],
       ],
     );
-    const [access, refresh] = [posted[0]!.data.token!, posted[1]!.data.token!];
+    const [access, refresh] = [posted[0]!.data.params.token!, posted[1]!.data.params.token!];
     assert.equal(server.validateToken(access), true);
     assert.equal(server.state.tokens.isValid(refresh, 'refresh'), true);
 
@@ -53,7 +56,15 @@ test('the demo page signs in, hands the tokens over, posts commands and logs wha
     await wait.locator('summary').click();
     await wait.locator('button').click();
     const last = (await page.evaluate('window.__posted.at(-1)')) as unknown;
-    assert.deepEqual(last, { event: 'command', data: { name: 'wait_command', seconds: 2 } });
+    assert.deepEqual(last, { event: 'command', data: { command: 'wait_command', params: { seconds: 2 } } });
+    const config = page.locator('details[data-name="get_device_config"]');
+    await config.locator('summary').click();
+    await config.locator('textarea').fill('{"key": "api_key"}');
+    await config.locator('button').click();
+    assert.deepEqual(await page.evaluate('window.__posted.at(-1)'), {
+      event: 'query',
+      data: { query: 'get_device_config', params: { key: 'api_key' } },
+    });
 
     // What the application runs in the page shows in the log, with the tokens masked.
     await page.evaluate(`
@@ -78,7 +89,7 @@ test('the demo page signs in, hands the tokens over, posts commands and logs wha
     assert.equal(await page.locator('#lifecycle-state').innerText(), 'app.paused');
 
     await page.click('#logout');
-    assert.deepEqual(await page.evaluate('window.__posted.at(-1).data.name'), 'logout_command');
+    assert.deepEqual(await page.evaluate('window.__posted.at(-1).data.command'), 'logout_command');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();

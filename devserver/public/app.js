@@ -91,7 +91,10 @@
 
   function post(kind, name, params) {
     var channel = bridge();
-    var event = { event: kind, data: Object.assign({ name: name }, substitute(params)) };
+    var data = {};
+    data[kind] = name;
+    data.params = substitute(params);
+    var event = { event: kind, data: data };
     if (!channel) {
       note('not sent: window.' + bridgeName + ' is missing (open this page in the application) — ' + name);
       return false;
