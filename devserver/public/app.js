@@ -140,7 +140,6 @@
 
   function setSignedIn() {
     $('signed-in').textContent = session.driver ? 'yes, as ' + session.driver : 'no';
-    $('logout').disabled = !session.driver && !loadInfo.authorization;
   }
 
   $('login-form').addEventListener('submit', function (event) {
