@@ -1,0 +1,50 @@
+import { parseArgs } from 'node:util';
+import { createDevServer } from './server.ts';
+import { DEMO_DRIVER } from './constants.ts';
+
+const USAGE = 'usage: devserver [--port N] [--api-key KEY] [--bridge NAME]';
+
+function fail(message: string): never {
+  console.error(`devserver: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+let values: { port?: string; 'api-key'?: string; bridge?: string; help?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'api-key': { type: 'string' },
+      bridge: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  }));
+} catch (error) {
+  fail((error as Error).message);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = values.port === undefined ? 0 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a whole number from 0 to 65535');
+if (values['api-key'] !== undefined && values['api-key'].trim() === '') fail('--api-key must not be empty');
+
+const server = await createDevServer({
+  port,
+  ...(values['api-key'] !== undefined ? { apiKey: values['api-key'] } : {}),
+  ...(values.bridge !== undefined ? { bridgeName: values.bridge } : {}),
+}).catch((error: unknown) => fail(`cannot start: ${(error as Error).message}`));
+
+console.log(`devserver listening on ${server.url}`);
+console.log(`demo application: ${server.startUrl} (sign in as ${DEMO_DRIVER.username})`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0));
+  });
+}
