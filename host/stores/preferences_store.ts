@@ -22,6 +22,7 @@ export class DesktopPreferencesStore implements PreferencesStore {
   }
 
   async getString(key: string): Promise<string | null> {
+    this.prepare();
     const value = this.load().get(key);
     if (value === undefined) return null;
     if (typeof value !== 'string') {
@@ -31,14 +32,17 @@ export class DesktopPreferencesStore implements PreferencesStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
+    this.prepare();
     const values = this.load();
     values.set(key, value);
-    if (!this.prepared) {
-      mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-      removeStaleTemporaries(this.file);
-      this.prepared = true;
-    }
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     writeFileAtomicSync(this.file, serialiseJsonObject(values));
+  }
+
+  private prepare(): void {
+    if (this.prepared) return;
+    removeStaleTemporaries(this.file);
+    this.prepared = true;
   }
 
   private load(): Map<string, JsonValue> {
