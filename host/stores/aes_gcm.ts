@@ -23,7 +23,7 @@ export function seal(key: Buffer, plaintext: Buffer, context: Buffer, iv: Buffer
 }
 
 /** The plaintext, or null when the key is wrong or anything sealed was changed. */
-export function open(key: Buffer, sealed: Sealed, context: Buffer): Buffer | null {
+export function unseal(key: Buffer, sealed: Sealed, context: Buffer): Buffer | null {
   if (sealed.iv.length !== IV_LENGTH || sealed.tag.length !== TAG_LENGTH) return null;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, sealed.iv, { authTagLength: TAG_LENGTH });

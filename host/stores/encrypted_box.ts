@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EncryptedBox } from '../../library/platform/stores.ts';
 import type { Sealed } from './aes_gcm.ts';
-import { KEY_LENGTH, SEALED_SIZES, newIv, open, seal } from './aes_gcm.ts';
+import { KEY_LENGTH, SEALED_SIZES, newIv, seal, unseal } from './aes_gcm.ts';
 import { readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
 import { BOX_FILE } from './store_files.ts';
@@ -29,11 +29,14 @@ function costIsReasonable(cost: ScryptCost): boolean {
   return cost.log2N >= 10 && cost.log2N <= 20 && cost.r >= 1 && cost.r <= 16 && cost.p >= 1 && cost.p <= 4;
 }
 
-function deriveKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+function deriveKey(file: string, password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const N = 2 ** cost.log2N;
+  const options = { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r * cost.p };
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r * cost.p }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    scrypt(password, salt, KEY_LENGTH, options, (error, key) =>
+      error
+        ? reject(new StoreFileError('cannot open', file, `key derivation failed (${error.message})`, { cause: error }))
+        : resolve(key),
     );
   });
 }
@@ -75,11 +78,11 @@ export class DesktopEncryptedBox implements EncryptedBox {
     const bytes = await readFileIfPresent(file);
     if (!bytes) {
       const header = { cost, salt: randomBytes(SALT_LENGTH) };
-      return new DesktopEncryptedBox(file, header, await deriveKey(password, header.salt, cost), new Map());
+      return new DesktopEncryptedBox(file, header, await deriveKey(file, password, header.salt, cost), new Map());
     }
     const { header, sealed } = DesktopEncryptedBox.parse(file, bytes);
-    const key = await deriveKey(password, header.salt, header.cost);
-    const plaintext = open(key, sealed, bytes.subarray(0, HEADER_LENGTH));
+    const key = await deriveKey(file, password, header.salt, header.cost);
+    const plaintext = unseal(key, sealed, bytes.subarray(0, HEADER_LENGTH));
     if (!plaintext) throw new StoreFileError('cannot open', file, 'wrong password or damaged file');
     return new DesktopEncryptedBox(file, header, key, DesktopEncryptedBox.entries(file, plaintext));
   }

@@ -5,7 +5,7 @@ import type { JsonValue } from '../../library/platform/json.ts';
 import { isJsonMap } from '../../library/platform/json.ts';
 import type { SecureKeyValueStore } from '../../library/platform/stores.ts';
 import type { Sealed } from './aes_gcm.ts';
-import { KEY_LENGTH, open, seal } from './aes_gcm.ts';
+import { KEY_LENGTH, seal, unseal } from './aes_gcm.ts';
 import { createFileExclusive, readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './store_files.ts';
@@ -133,7 +133,7 @@ export class DesktopSecureStore implements SecureKeyValueStore {
   }
 
   private decrypt(storeKey: Buffer, name: string, sealed: Sealed): string {
-    const plaintext = open(storeKey, sealed, keyContext(name));
+    const plaintext = unseal(storeKey, sealed, keyContext(name));
     if (!plaintext) {
       throw new StoreFileError(
         'cannot decrypt',
