@@ -16,6 +16,13 @@ import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
 import { unavailable } from './unavailable.ts';
+import { DesktopStoreOpener } from './stores/desktop_store_opener.ts';
+import { SecretTrackingBox } from './secrets/known_secrets.ts';
+import { createDevServer } from '../devserver/server.ts';
+import { LocalPushClient } from './push/local_push_client.ts';
+import { parsePushMessage } from './push/push_message_form.ts';
+import { registerPushRoutes } from './device_control/routes/push_routes.ts';
+import { readFile } from 'node:fs/promises';
 import { DesktopCrashReporter } from './crash/crash_file_reporter.ts';
 import { ProcessErrorHooks } from './crash/process_error_hooks.ts';
 import { registerCrashRoutes } from './device_control/routes/crash_routes.ts';
@@ -74,6 +81,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const logger = new ConsoleLogger({ debug: config.debug, secrets });
     const lifecycle = new DesktopLifecycle();
     const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
+    const storeOpener = new DesktopStoreOpener(config.dataDir);
+    const stores = {
+      openPlainStore: () => storeOpener.openPlainStore(),
+      openBox: async (password: string) => new SecretTrackingBox(await storeOpener.openBox(password), knownSecrets),
+    };
 
     const browser: LaunchedBrowser = await launchBrowser({
       profileDir: `${config.dataDir}/browser-profile`,
@@ -107,6 +119,9 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       if (granted) await browser.context.grantPermissions(names, { origin });
       else await browser.context.clearPermissions();
     });
+    const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), async () => {
+      throw new Error('push: background messages are not available in this build yet');
+    });
     const deviceAuth = new DesktopDeviceAuthentication();
     const filePicker = new DesktopFilePicker();
     const referrer = new DesktopInstallReferrer({
@@ -129,9 +144,9 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       logger,
       webViews: new DesktopWebViewFactory(webView),
       cookies: new DesktopCookieManager(browser.context),
-      secureStore: unavailable('secure key-value store'),
-      stores: unavailable('stores'),
-      preferences: unavailable('preferences store'),
+      secureStore: storeOpener.secureStore(),
+      stores,
+      preferences: storeOpener.preferences(),
       packageInfo: new ConfigPackageInfo({
         displayName: config.displayName,
         version: config.version,
@@ -145,7 +160,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       frames: lifecycle,
       backgroundService: unavailable('background service'),
       location: unavailable('location'),
-      push: unavailable('push messaging'),
+      push,
       notifications: unavailable('local notifications'),
       dialogs: unavailable('dialogs'),
       audio: unavailable('audio'),
@@ -174,6 +189,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         back: () => lifecycle.back(),
       });
       registerCrashRoutes(routes, crash);
+      registerPushRoutes(routes, push);
       registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });
       control = new DeviceControlServer(routes, {
         port: config.controlPort,
@@ -204,8 +220,24 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   }
 }
 
+/** The local backend and demo web application, on a free loopback port, when no backend is given. */
 async function startEmbeddedBackend(config: AppConfiguration, resources: Resources): Promise<string> {
-  void config;
-  void resources;
-  throw new Error('backend: no --backend given and the embedded backend is not available in this build');
+  const server = await createDevServer({ port: 0, apiKey: config.apiKey, bridgeName: config.bridgeName });
+  resources.add(() => server.close());
+  return server.url;
+}
+
+async function readInitialPush(file: string | null) {
+  if (file === null) return null;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`--initial-push: cannot read "${file}": ${(error as Error).message}`);
+  }
+  try {
+    return parsePushMessage(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`--initial-push: "${file}" is not a push message: ${(error as Error).message}`);
+  }
 }

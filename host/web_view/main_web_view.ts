@@ -27,6 +27,7 @@ const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'file:', 'data:', 'about:']
  * running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
  */
 export class DesktopWebView implements WebViewController {
+  private loadedOnce = false;
   private session: CDPSession | null = null;
   private readonly ready: Promise<CDPSession>;
   private contexts: ExecutionContexts | null = null;
@@ -105,8 +106,13 @@ export class DesktopWebView implements WebViewController {
       route.continue({ method: request.method, headers: mergeHeaders(route.request().headers(), request.headers) });
     // One-shot: while any route is active Chromium's HTTP cache is off.
     await this.page.route(matches, handler, { times: 1 });
+    const firstLoad = !this.loadedOnce;
     try {
       await this.page.goto(target.href, { waitUntil: 'commit' });
+      this.loadedOnce = true;
+      // A phone's web view starts with the web application: the blank page it was created with
+      // must not be an entry that "history.back()" can return to.
+      if (firstLoad) await (await this.attached()).send('Page.resetNavigationHistory');
     } catch (error) {
       const why = reason(error).split(target.href).join(describeUrl(target));
       throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
@@ -124,7 +130,15 @@ export class DesktopWebView implements WebViewController {
   async runScript(script: string): Promise<void> {
     const session = this.session ?? (await this.attached());
     // No context id: Chromium evaluates in the main frame's main world of the document shown now.
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression: script });
+    let answer;
+    try {
+      answer = await session.send('Runtime.evaluate', { expression: script });
+    } catch (error) {
+      // The script ran and navigated the page away (history.back(), location.href = ...).
+      if (/Inspected target navigated or closed/.test(reason(error))) return;
+      throw error;
+    }
+    const { result, exceptionDetails } = answer;
     if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     if (exceptionDetails) {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
