@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../library/platform/json.ts';
 import type { LocationNotificationOptions, LocationPermission, Position } from '../../../library/platform/location.ts';
 import type { LocationServiceAnswers, SimulatedLocation } from '../../location/simulated_location.ts';
 import { badRequest } from '../control_error.ts';
@@ -48,7 +48,14 @@ export function registerLocationRoutes(routes: RouteTable, location: SimulatedLo
   });
 }
 
+const FIX_MEMBERS = new Set(['latitude', 'longitude', 'accuracy', 'speed', 'heading', 'time', 'isMock']);
+
 function readFix(body: JsonValue | undefined): Position {
+  if (isJsonMap(body)) {
+    const unknown = Object.keys(body).find((key) => !FIX_MEMBERS.has(key));
+    if (unknown !== undefined)
+      throw badRequest(`unknown member "${unknown}"; a fix has ${[...FIX_MEMBERS].join(', ')}`);
+  }
   const number = (name: string, limit?: number): number | null => {
     const value = member(body, name, 'number', { optional: true, nullable: true }) as number | null | undefined;
     if (value === undefined || value === null) return null;
