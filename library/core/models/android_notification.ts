@@ -1,6 +1,9 @@
 import type { JsonMap } from '../../platform/json.ts';
 import { ParameterTypeError, describeValue } from '../errors.ts';
+import { optionalText } from '../helpers/params.ts';
 import { toJsonText } from '../json_text.ts';
+
+const NAME = 'androidNotificationData';
 
 /** The options of the notification the platform shows while it tracks the position in the background. */
 export class AndroidNotification {
@@ -17,13 +20,13 @@ export class AndroidNotification {
 
   static fromMap(map: JsonMap): AndroidNotification {
     return new AndroidNotification(
-      text(map, 'channelName'),
-      text(map, 'title'),
-      text(map, 'iconName'),
-      text(map, 'subtitle'),
-      text(map, 'description'),
+      optionalText(map, 'channelName', NAME),
+      optionalText(map, 'title', NAME),
+      optionalText(map, 'iconName', NAME),
+      optionalText(map, 'subtitle', NAME),
+      optionalText(map, 'description', NAME),
       flag(map, 'onTapBringToFront'),
-      text(map, 'color'),
+      optionalText(map, 'color', NAME),
     );
   }
 
@@ -44,20 +47,11 @@ export class AndroidNotification {
   }
 }
 
-function text(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new ParameterTypeError(`androidNotificationData: "${key}" must be text, not ${describeValue(value)}`);
-  }
-  return value;
-}
-
 function flag(map: JsonMap, key: string): boolean | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'boolean') {
-    throw new ParameterTypeError(`androidNotificationData: "${key}" must be a boolean, not ${describeValue(value)}`);
+    throw new ParameterTypeError(`${NAME}: "${key}" must be a boolean, not ${describeValue(value)}`);
   }
   return value;
 }

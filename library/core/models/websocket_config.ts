@@ -1,6 +1,8 @@
 import type { JsonMap } from '../../platform/json.ts';
-import { ParameterTypeError, describeValue } from '../errors.ts';
+import { optionalText, readInteger, requireText } from '../helpers/params.ts';
 import { toJsonText } from '../json_text.ts';
+
+const NAME = 'websocket';
 
 /** The `websocket` parameter object: where a channel's messages go and how the connection is kept. */
 export class WebSocketConfig {
@@ -13,16 +15,12 @@ export class WebSocketConfig {
   ) {}
 
   static fromMap(map: JsonMap): WebSocketConfig {
-    const channel = map['channel'];
-    if (typeof channel !== 'string') {
-      throw new ParameterTypeError(`websocket: "channel" must be text, not ${describeValue(channel)}`);
-    }
     return new WebSocketConfig(
-      channel,
-      optionalText(map, 'event'),
-      interval(map, 'reconnectInterval', 5000),
-      interval(map, 'pingInterval', 10000),
-      optionalText(map, 'action') ?? '',
+      requireText(map, 'channel', NAME),
+      optionalText(map, 'event', NAME),
+      readInteger(map, 'reconnectInterval', NAME, 5000),
+      readInteger(map, 'pingInterval', NAME, 10000),
+      optionalText(map, 'action', NAME) ?? '',
     );
   }
 
@@ -39,21 +37,4 @@ export class WebSocketConfig {
   toJson(): string {
     return toJsonText(this.toMap());
   }
-}
-
-function optionalText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string')
-    throw new ParameterTypeError(`websocket: "${key}" must be text, not ${describeValue(value)}`);
-  return value;
-}
-
-function interval(map: JsonMap, key: string, fallback: number): number {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ParameterTypeError(`websocket: "${key}" must be an integer of milliseconds, not ${describeValue(value)}`);
-  }
-  return value;
 }
