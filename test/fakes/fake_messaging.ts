@@ -154,15 +154,20 @@ export class FakeLocation implements LocationFacility {
   grantOnRequest = false;
   position: Position = { latitude: 1, longitude: 2, accuracy: 3, speed: 4, heading: 5, time: 6, isMock: false };
   readonly listeners: { onPosition: (p: Position) => void; onError: (e: Error) => void; active: boolean }[] = [];
+  /** An operation named here fails with the error instead of doing anything. */
+  readonly failures = new Map<string, Error>();
   async changeSettings(settings: LocationSettings): Promise<void> {
+    this.failIfAsked('changeSettings');
     this.calls.push('changeSettings');
     this.settings = settings;
   }
   async changeNotificationOptions(options: LocationNotificationOptions): Promise<void> {
+    this.failIfAsked('changeNotificationOptions');
     this.calls.push('changeNotificationOptions');
     this.notification = options;
   }
   async enableBackgroundMode(enable: boolean): Promise<void> {
+    this.failIfAsked('enableBackgroundMode');
     this.calls.push(`enableBackgroundMode:${enable}`);
     this.background = enable;
   }
@@ -192,7 +197,16 @@ export class FakeLocation implements LocationFacility {
     return this.permission;
   }
   async getLocation(): Promise<Position> {
+    this.failIfAsked('getLocation');
     return this.position;
+  }
+  /** Subscriptions not cancelled yet. */
+  activeListeners(): number {
+    return this.listeners.filter((l) => l.active).length;
+  }
+  private failIfAsked(operation: string): void {
+    const error = this.failures.get(operation);
+    if (error) throw error;
   }
   /** Delivers a fix to every active listener. */
   fix(position: Partial<Position>): void {

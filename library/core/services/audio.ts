@@ -1,0 +1,3 @@
+import { AudioHelper } from '../helpers/audio.ts';
+
+export class AudioService extends AudioHelper {}
