@@ -33,6 +33,7 @@ test('a first start with empty stores runs to the home page in order and loads t
   assert.deepEqual(context.registry.names(), [
     'AuthenticationService',
     'RemoteConfigService',
+    'AudioService',
     'WebBrowserService',
     'LocationService',
     'CommandService',

@@ -1,5 +1,6 @@
 import type { AppContext } from '../library/core/context.ts';
 import { AppConfig } from '../library/core/helpers/app_config.ts';
+import { AudioService } from '../library/core/services/audio.ts';
 import { AppInfo, getAppInfo } from './app_info.ts';
 import { prepareCrashAnalycs } from './startup/prepare_crash_analytics.ts';
 import { prepareAuthenticationService } from './startup/prepare_authentication.ts';
@@ -51,14 +52,10 @@ export async function main(context: AppContext): Promise<Started> {
   await step('remote settings', () => prepareRemoteConfig(context));
   for (const pending of NOT_BUILT_YET) platform.logger.debug('SERVICE', `start-up step skipped: ${pending}`);
   await step('application information', () => getAppInfo(platform.packageInfo, appInfo));
+  context.registry.put(AudioService, new AudioService(context));
   const homePage = await step('root page', () => runApp(context, new MainPage(context, appInfo)));
   return { appInfo, homePage };
 }
 
 /** Start-up steps whose facilities this build does not have yet; they are skipped in their places. */
-const NOT_BUILT_YET: string[] = [
-  'local notification channels',
-  'push listeners and topics',
-  'background service',
-  'audio service',
-];
+const NOT_BUILT_YET: string[] = ['local notification channels', 'push listeners and topics', 'background service'];

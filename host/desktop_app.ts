@@ -23,6 +23,13 @@ import { LocalPushClient } from './push/local_push_client.ts';
 import { parsePushMessage } from './push/push_message_form.ts';
 import { registerPushRoutes } from './device_control/routes/push_routes.ts';
 import { readFile } from 'node:fs/promises';
+import { SimulatedLocation } from './location/simulated_location.ts';
+import { readGpxTrack, TrackReplay } from './location/gpx_track.ts';
+import { PageAudioPlayerFactory } from './audio/page_audio_player.ts';
+import { DesktopShareSheet } from './facilities/desktop_share_sheet.ts';
+import { DesktopUrlLauncher } from './facilities/desktop_url_launcher.ts';
+import { registerLocationRoutes } from './device_control/routes/location_routes.ts';
+import { registerMediaRoutes } from './device_control/routes/media_routes.ts';
 import { DesktopCrashReporter } from './crash/crash_file_reporter.ts';
 import { ProcessErrorHooks } from './crash/process_error_hooks.ts';
 import { registerCrashRoutes } from './device_control/routes/crash_routes.ts';
@@ -122,6 +129,26 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), async () => {
       throw new Error('push: background messages are not available in this build yet');
     });
+    const clock = new SystemClock();
+    const location = new SimulatedLocation({
+      clock,
+      isForeground: () => !['paused', 'hidden', 'detached'].includes(lifecycle.lastState ?? 'resumed'),
+    });
+    resources.add(() => location.dispose());
+    if (config.track) {
+      const replay = new TrackReplay(await readGpxTrack(config.track), {
+        clock,
+        speedFactor: config.trackSpeed,
+        deliver: (position) => location.pushFix(position),
+      });
+      replay.start();
+      resources.add(() => replay.stop());
+    }
+    const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
+    await audio.open();
+    resources.add(() => audio.close());
+    const share = new DesktopShareSheet();
+    const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
     const deviceAuth = new DesktopDeviceAuthentication();
     const filePicker = new DesktopFilePicker();
     const referrer = new DesktopInstallReferrer({
@@ -139,7 +166,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         lifecyclePrefix: config.lifecyclePrefix,
         pushOptions: config.push,
       },
-      clock: new SystemClock(),
+      clock,
       random: new SystemRandom(),
       logger,
       webViews: new DesktopWebViewFactory(webView),
@@ -159,13 +186,13 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       backAction: lifecycle,
       frames: lifecycle,
       backgroundService: unavailable('background service'),
-      location: unavailable('location'),
+      location,
       push,
       notifications: unavailable('local notifications'),
       dialogs: unavailable('dialogs'),
-      audio: unavailable('audio'),
-      share: unavailable('share sheet'),
-      urlLauncher: unavailable('URL launcher'),
+      audio,
+      share,
+      urlLauncher,
       permissions,
       deviceAuth,
       filePicker,
@@ -190,6 +217,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       });
       registerCrashRoutes(routes, crash);
       registerPushRoutes(routes, push);
+      registerLocationRoutes(routes, location);
+      registerMediaRoutes(routes, { audio, share, urlLauncher });
       registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });
       control = new DeviceControlServer(routes, {
         port: config.controlPort,
@@ -233,11 +262,11 @@ async function readInitialPush(file: string | null) {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`--initial-push: cannot read "${file}": ${(error as Error).message}`);
+    throw new Error(`--initial-push: cannot read "${file}": ${(error as Error).message}`, { cause: error });
   }
   try {
     return parsePushMessage(JSON.parse(text));
   } catch (error) {
-    throw new Error(`--initial-push: "${file}" is not a push message: ${(error as Error).message}`);
+    throw new Error(`--initial-push: "${file}" is not a push message: ${(error as Error).message}`, { cause: error });
   }
 }

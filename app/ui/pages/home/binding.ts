@@ -11,7 +11,7 @@ export class HomePageBinding {
   dependencies(): void {
     const { registry, platform } = this.context;
     registry.put(WebBrowserService, new WebBrowserService(platform.webViews.createController(), platform));
-    registry.put(LocationService, new LocationService(platform.location, this.context));
+    registry.put(LocationService, new LocationService(this.context));
     registry.put(CommandService, new CommandService(this.context));
     registry.put(QueryService, new QueryService(this.context));
   }
