@@ -38,13 +38,15 @@ export interface RunningApp {
 /** Runs the application as users do (host/cli.ts), headless, with the device control interface on a free port. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-e2e-')));
+  // A restart in the same folder must not read the previous run's control file.
+  await rm(join(dataDir, 'control.json'), { force: true });
   const args = ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--headless', '--data-dir', dataDir];
   args.push('--control-port', '0');
   if (options.backend) args.push('--backend', options.backend);
   args.push(...(options.args ?? []));
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ...options.env },
+    env: childEnv(options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -92,7 +94,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         last = await client.get<T>(path).catch((e: unknown) => e);
         if (!(last instanceof Error) && predicate(last as T)) return last as T;
         if (Date.now() > deadline) {
-          throw new Error(`timed out waiting on ${path}; last answer ${JSON.stringify(last)}\n${output.slice(-4000)}`);
+          throw new Error(
+            `timed out waiting on ${path}; last answer ${last instanceof Error ? String(last) + ' ' + String(last.cause) : JSON.stringify(last)}\n${output.slice(-4000)}`,
+          );
         }
         await sleep(50);
       }
@@ -127,4 +131,11 @@ export function controlClient(url: string, token: string): ControlClient {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The test runner marks its own children; the application must not think it is one of them. */
+function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  delete env['NODE_TEST_CONTEXT'];
+  return env;
 }

@@ -1,0 +1,94 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDevServer, type DevServer } from '../../devserver/server.ts';
+import { startApp, type RunningApp } from './support/app_process.ts';
+import { ScriptedPage } from './support/scripted_page.ts';
+
+let server: DevServer;
+let page: ScriptedPage;
+let dataDir: string;
+
+before(async () => {
+  server = await createDevServer({ port: 0 });
+  page = new ScriptedPage(server);
+  const settings = { ...server.state.settings.snapshot(), 'config.browser.devov': `${server.url}${page.path}` };
+  server.state.settings.replace(settings);
+  dataDir = await mkdtemp(join(tmpdir(), 'app-startup-'));
+});
+
+after(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function run(body: (app: RunningApp) => Promise<void>): Promise<void> {
+  page.clear();
+  const app = await startApp({ backend: server.url, dataDir });
+  try {
+    await app.waitReady();
+    await page.waitFor((r) => 'loaded' in r, 'the page to load');
+    await body(app);
+  } finally {
+    assert.equal(await app.stop(), 0, 'the program ends cleanly on SIGTERM');
+  }
+}
+
+function pageLoads() {
+  return server.state.log.list({ path: page.path, method: 'GET' });
+}
+
+test('first start, token hand-over, restart with the token, restart after a refresh', async () => {
+  await run(async (app) => {
+    const [first] = pageLoads();
+    assert.equal(first!.authorization?.scheme ?? 'none', 'none', 'no Authorization on a first start');
+    const cookie = JSON.parse(first!.mobileCookie!);
+    assert.deepEqual(Object.keys(cookie), ['os', 'appName', 'appVersion', 'appPackageName']);
+    assert.equal(cookie.os, 'TargetPlatform.android');
+    assert.equal(cookie.appName, 'Orvek Motorista');
+    const state = await app.control.get<{ services: string[]; page: { url: string } }>('/state');
+    assert.ok(state.services.includes('WebBrowserService') && state.services.includes('QueryService'));
+    assert.equal(state.page.url, `${server.url}${page.path}`);
+
+    const pair = server.state.tokens.issuePair('driver-1');
+    page.command('set_token_command', { token: pair.token });
+    page.command('set_refresh_token_command', { token: pair.refreshToken });
+    await page.waitForReply({ token: pair.refreshToken }, 'the refresh token reply');
+  });
+
+  await run(async () => {
+    const last = pageLoads().at(-1)!;
+    assert.equal(last.authorization?.scheme, 'Bearer');
+    assert.equal(last.authorization?.credential, 'accessToken');
+    assert.equal(last.authorization?.valid, true);
+  });
+
+  server.state.tokens.expire({ kind: 'access' });
+  await run(async () => {
+    const last = pageLoads().at(-1)!;
+    assert.equal(last.authorization?.scheme, 'Bearer');
+    assert.equal(last.authorization?.valid, true, 'the refused token was refreshed before the load');
+    assert.ok(server.state.log.list({ path: '/api/auth/refreshToken' }).length >= 1);
+  });
+});
+
+test('back runs history.back() in the page, and lifecycle reports reach it as scripts', async () => {
+  await run(async (app) => {
+    page.send({ eval: "history.pushState({}, '', '?step=2')" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.control.post('/back');
+    await page.waitFor(
+      (r) => typeof r['popstate'] === 'string' && !String(r['popstate']).includes('step=2'),
+      'popstate',
+    );
+
+    for (const state of ['inactive', 'paused', 'resumed']) {
+      await app.control.post('/lifecycle', { state });
+      await page.waitFor((r) => r['lifecycle'] === `AppLifecycleState.${state}`, `the ${state} script`);
+    }
+    const status = await app.control.get<{ lifecycle: string }>('/state');
+    assert.equal(status.lifecycle, 'resumed');
+  });
+});

@@ -1,0 +1,110 @@
+import type { DevServer } from '../../../devserver/server.ts';
+import { html, json } from '../../../devserver/router.ts';
+
+/** What the page under test reported back: replies, lifecycle calls, callbacks, navigation. */
+export type PageReport = Record<string, unknown>;
+
+export interface PageStep {
+  /** A page event to post through the bridge: an object (sent as JSON) or raw text. */
+  post?: unknown;
+  /** A script to run in the page. */
+  eval?: string;
+}
+
+const PAGE = (bridgeName: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>scripted page</title></head>
+<body><h1>scripted page</h1><p id="out"></p>
+<script>
+  const report = (entry) => fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entry) });
+  window.Device = { handleAppLifeCycleState: (name) => report({ lifecycle: name }) };
+  window.websocket = {
+    invokeChannelCallback: (channel, event, data) => report({ callback: { channel, event, data } }),
+    onConnect: () => report({ ws: 'connect' }),
+    onDisconnect: () => report({ ws: 'disconnect' }),
+    onError: () => report({ ws: 'error' }),
+  };
+  window.addEventListener('message', (event) => report({ reply: event.data }));
+  window.addEventListener('popstate', () => report({ popstate: location.href }));
+  async function poll() {
+    try {
+      const steps = await (await fetch('/test/next')).json();
+      for (const step of steps) {
+        if (step.post !== undefined) {
+          window[${JSON.stringify(bridgeName)}].postMessage(typeof step.post === 'string' ? step.post : JSON.stringify(step.post));
+        }
+        if (step.eval !== undefined) (0, eval)(step.eval);
+      }
+    } catch (error) {
+      report({ error: String(error) });
+    }
+    setTimeout(poll, 30);
+  }
+  report({ loaded: location.href, cookie: document.cookie });
+  poll();
+</script></body></html>`;
+
+/**
+ * A page served by the test's own local backend that does what the test tells it (posting page
+ * events, running scripts) and reports everything the application does to it.
+ */
+export class ScriptedPage {
+  readonly reports: PageReport[] = [];
+  private steps: PageStep[] = [];
+
+  constructor(
+    server: DevServer,
+    readonly path = '/test/page',
+    bridgeName = 'DriverBridge',
+  ) {
+    server.addRoute('GET', path, () => html(200, PAGE(bridgeName)));
+    server.addRoute('GET', '/test/next', () => {
+      const steps = this.steps;
+      this.steps = [];
+      return json(200, steps as never);
+    });
+    server.addRoute('POST', '/test/report', (request) => {
+      this.reports.push(JSON.parse(request.body.toString('utf8')) as PageReport);
+      return json(200, {});
+    });
+  }
+
+  send(...steps: PageStep[]): void {
+    this.steps.push(...steps);
+  }
+
+  command(name: string, params?: Record<string, unknown>): void {
+    this.send({ post: { event: 'command', data: { command: name, params } } });
+  }
+
+  query(name: string, params?: Record<string, unknown>): void {
+    this.send({ post: { event: 'query', data: { query: name, params } } });
+  }
+
+  /** Waits for a report that the predicate accepts and answers it. */
+  async waitFor(predicate: (report: PageReport) => boolean, what: string, timeoutMs = 15_000): Promise<PageReport> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.reports.find(predicate);
+      if (found) return found;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `timed out waiting for ${what}; the page reported:\n${JSON.stringify(this.reports.slice(-20), null, 1)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The reply whose params equal the given ones (compared as JSON). */
+  waitForReply(params: Record<string, unknown>, what: string): Promise<PageReport> {
+    const wanted = JSON.stringify(params);
+    return this.waitFor((r) => {
+      const reply = r['reply'] as { params?: unknown } | undefined;
+      return reply !== undefined && JSON.stringify(reply.params) === wanted;
+    }, what);
+  }
+
+  clear(): void {
+    this.reports.length = 0;
+  }
+}
