@@ -60,7 +60,7 @@ describe('real-time commands', () => {
 
   it('fails before sending anything when websocket is missing or malformed', async () => {
     for (const make of [WebSocketListenCommand, WebSocketSendMessageCommand, WebSocketUnsubscribeCommand]) {
-      for (const params of [{}, { websocket: { event: 'e' } }]) {
+      for (const params of [{}, { websocket: { event: 'e' } }] as ParamMap[]) {
         const context = createFakeContext();
         await assert.rejects(new make(context).execute(params), /websocket/);
         assert.deepEqual(context.platform.backgroundService.sent, []);
