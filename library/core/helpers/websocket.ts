@@ -38,8 +38,8 @@ export class WebSocketClientHelper {
   private reconnectTimer: TimerHandle | null = null;
   private pingTimer: TimerHandle | null = null;
   private pingTimeoutTimer: TimerHandle | null = null;
-  /** Handshake checks are never cancelled by the client itself; kept only so `dispose` can. */
-  private readonly handshakeChecks = new Set<TimerHandle>();
+  /** Every timer still pending, the ones the client itself never cancels included, so `dispose` can. */
+  private readonly liveTimers = new Set<TimerHandle>();
 
   onConnect: OwnerCallback | null = null;
   onDisconnect: OwnerCallback | null = null;
@@ -157,10 +157,8 @@ export class WebSocketClientHelper {
 
   /** Cancels every timer and ignores the current connection from now on; for the end of the service loop. */
   dispose(): void {
-    for (const timer of [this.reconnectTimer, this.pingTimer, this.pingTimeoutTimer, ...this.handshakeChecks]) {
-      timer?.cancel();
-    }
-    this.handshakeChecks.clear();
+    for (const timer of this.liveTimers) timer.cancel();
+    this.liveTimers.clear();
     this.reconnectTimer = this.pingTimer = this.pingTimeoutTimer = null;
     this.connectionTag++;
   }
@@ -216,41 +214,56 @@ export class WebSocketClientHelper {
     this.logger.debug(TAG, `Reconnecting in ${delayMs} ms...`);
     this.reconnectTimer?.cancel();
     this.transition('reconnectScheduled');
-    this.reconnectTimer = this.clock.setTimeout(() => {
+    this.reconnectTimer = this.once(delayMs, () => {
       void this.connect(url, token, this.pingInterval, this.reconnectInterval);
       // connect resets the count once the connection exists, so only attempts that fail before it climb.
       this.reconnectAttempts++;
-    }, delayMs);
+    });
   }
 
   _startPing(url: string, token: string): void {
     this.pingTimer?.cancel();
+    if (this.pingTimer) this.liveTimers.delete(this.pingTimer);
     this.pingTimer = this.clock.setInterval(() => {
       this.send(PING_FRAME);
       this.logger.debug(TAG, `Sent PING ${this.pingInterval}, awaiting response...`);
       this._startPingTimeout(url, token);
     }, this.pingInterval);
+    this.liveTimers.add(this.pingTimer);
   }
 
   _startPingTimeout(url: string, token: string): void {
     this.pingTimeoutTimer?.cancel();
-    this.pingTimeoutTimer = this.clock.setTimeout(() => {
+    this.pingTimeoutTimer = this.once(this.pingInterval + PONG_SLACK_MS, () => {
       this.logger.debug(TAG, 'Ping timeout, reconnecting...');
       this.transition('pingTimeout');
       this._attemptReconnect(url, token);
-    }, this.pingInterval + PONG_SLACK_MS);
+    });
   }
 
   private _scheduleHandshakeCheck(url: string, token: string, deadlineMs: number): void {
-    const check = this.clock.setTimeout(() => {
-      this.handshakeChecks.delete(check);
+    this.once(deadlineMs, () => {
       if (this.status.handshakeComplete) return;
       this.logger.debug(TAG, 'Handshake timeout. Retrying...');
       if (this.connection) this.closeQuietly(this.connection);
       this.transition('connectionLost');
       this._attemptReconnect(url, token);
-    }, deadlineMs);
-    this.handshakeChecks.add(check);
+    });
+  }
+
+  private once(ms: number, action: () => void): TimerHandle {
+    const timer = this.clock.setTimeout(() => {
+      this.liveTimers.delete(handle);
+      action();
+    }, ms);
+    const handle: TimerHandle = {
+      cancel: () => {
+        this.liveTimers.delete(handle);
+        timer.cancel();
+      },
+    };
+    this.liveTimers.add(handle);
+    return handle;
   }
 
   private _connectionFailed(url: string, token: string, error: Error): void {
