@@ -8,7 +8,7 @@ import { BackgroundDetectorState } from '../../../../library/ui/widget/backgroun
 import { WebBrowserService } from '../../../../library/core/services/webbrowser.ts';
 import { CommandService } from '../../../../library/core/services/command.ts';
 import { QueryService } from '../../../../library/core/services/query.ts';
-import type { ParamMap } from '../../../../library/platform/json.ts';
+import type { JsonValue, ParamMap } from '../../../../library/platform/json.ts';
 
 function setup() {
   const context = createFakeContext();
@@ -151,7 +151,7 @@ describe('device channel', () => {
       { event: 'notice', data: { message: 'hi' } },
       { event: 'query', data: { query: 'missing_query' } },
       { event: 'query', data: {} },
-    ]) {
+    ] as JsonValue[]) {
       host.emit('subscribe_device_callback', { channel: 'dev', event: 'req', data });
     }
     host.emit('subscribe_device_callback', { channel: 'dev', event: 'req', data: {} });
