@@ -21,7 +21,15 @@ async function startRelay() {
     client = await onStart(service, { webSockets: sockets, clock, random: new FakeRandom(), logger });
   };
   const toPage: [string, string][] = [];
-  for (const method of ['connect', 'disconnect', 'error', 'auth', 'token_callback', 'subscribe_callback', 'subscribe_device_callback']) {
+  for (const method of [
+    'connect',
+    'disconnect',
+    'error',
+    'auth',
+    'token_callback',
+    'subscribe_callback',
+    'subscribe_device_callback',
+  ]) {
     host.on(method, (args) => toPage.push([method, JSON.stringify(args)]));
   }
   await host.startService();
@@ -124,7 +132,10 @@ describe('service relay', () => {
     await deliver('stop');
     assert.deepEqual(sockets.latest.closedWith, [1000]);
     assert.equal(host.running, false);
-    assert.deepEqual(toPage.map(([m]) => m), ['connect', 'disconnect']);
+    assert.deepEqual(
+      toPage.map(([m]) => m),
+      ['connect', 'disconnect'],
+    );
     await clock.advance(60_000);
     assert.equal(sockets.connections.length, 1, 'nothing of the stopped loop runs on');
   });
@@ -159,15 +170,22 @@ describe('initializeService', () => {
     let finished = false;
     void initializeService(context, 'App').then(() => (finished = true));
     await clock.advance(4999);
-    const failures = () => logger.debugLines.filter((l) => l.tag === 'SERVICE' && l.text.startsWith('Failed to initialize'));
+    const failures = () =>
+      logger.debugLines.filter((l) => l.tag === 'SERVICE' && l.text.startsWith('Failed to initialize'));
     assert.equal(failures().length, 1);
     await clock.advance(1);
     assert.equal(failures().length, 2);
     await clock.advance(20_000);
     assert.equal(failures().length, 6);
     assert.equal(finished, true);
-    assert.match(failures()[0]?.text ?? '', /^Failed to initialize background service: host refused\nError: host refused\n/);
-    assert.equal(logger.debugLines.at(-1)?.text, 'Maximum retry count reached. Could not initialize background service.');
+    assert.match(
+      failures()[0]?.text ?? '',
+      /^Failed to initialize background service: host refused\nError: host refused\n/,
+    );
+    assert.equal(
+      logger.debugLines.at(-1)?.text,
+      'Maximum retry count reached. Could not initialize background service.',
+    );
 
     const recovering = createFakeContext();
     recovering.platform.backgroundService.failConfigure = new Error('not yet');

@@ -30,13 +30,7 @@ export type ServiceMethod = (typeof SERVICE_METHODS)[number];
 
 /** The messages the service sends to the page side. */
 export type PageMethod =
-  | 'connect'
-  | 'disconnect'
-  | 'error'
-  | 'auth'
-  | 'token_callback'
-  | 'subscribe_callback'
-  | 'subscribe_device_callback';
+  'connect' | 'disconnect' | 'error' | 'auth' | 'token_callback' | 'subscribe_callback' | 'subscribe_device_callback';
 
 const MAX_RETRIES = 5;
 const RETRY_DELAY_MS = 5000;
@@ -150,7 +144,9 @@ function text(args: JsonMap, key: string, method: string): string {
 function integer(args: JsonMap, key: string, method: string): number {
   const value = args[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ParameterTypeError(`service message "${method}": "${key}" must be a whole number, not ${describeValue(value)}`);
+    throw new ParameterTypeError(
+      `service message "${method}": "${key}" must be a whole number, not ${describeValue(value)}`,
+    );
   }
   return value;
 }

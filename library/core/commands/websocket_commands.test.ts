@@ -20,19 +20,28 @@ async function run(make: new (context: AppContext) => BaseCommand, params: Param
 
 describe('real-time commands', () => {
   it('websocket_device_manager sends token, the device channel and connect, in order', async () => {
-    assert.deepEqual(await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET, token: 'tk', enabled: true }), [
-      ['token', '{"token":"tk"}'],
-      ['subscribe_device_channel', '{"channel":"device-42","event":"request"}'],
-      ['connect', '{"url":"ws://127.0.0.1:9000/ws","token":"tk","reconnectInterval":5000,"pingInterval":3000}'],
-    ]);
+    assert.deepEqual(
+      await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET, token: 'tk', enabled: true }),
+      [
+        ['token', '{"token":"tk"}'],
+        ['subscribe_device_channel', '{"channel":"device-42","event":"request"}'],
+        ['connect', '{"url":"ws://127.0.0.1:9000/ws","token":"tk","reconnectInterval":5000,"pingInterval":3000}'],
+      ],
+    );
     const noToken = await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET, enabled: true });
     assert.equal(noToken[0]?.[1], '{"token":""}');
   });
 
   it('websocket_device_manager stops unless enabled, but needs both objects either way', async () => {
     assert.deepEqual(await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET }), [['stop', 'null']]);
-    assert.deepEqual(await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET, enabled: false }), [['stop', 'null']]);
-    const malformed: ParamMap[] = [{ websocket: WEBSOCKET }, { http: HTTP }, { http: { url: 'nope' }, websocket: WEBSOCKET }];
+    assert.deepEqual(await run(WebSocketDeviceManager, { http: HTTP, websocket: WEBSOCKET, enabled: false }), [
+      ['stop', 'null'],
+    ]);
+    const malformed: ParamMap[] = [
+      { websocket: WEBSOCKET },
+      { http: HTTP },
+      { http: { url: 'nope' }, websocket: WEBSOCKET },
+    ];
     for (const params of malformed) {
       const context = createFakeContext();
       await assert.rejects(new WebSocketDeviceManager(context).execute(params));
@@ -52,7 +61,9 @@ describe('real-time commands', () => {
       ['send', '{"channel":"c","event":null,"data":null,"flags":null,"action":"publish"}'],
     ]);
     const unsubscribe = (params: ParamMap) => run(WebSocketUnsubscribeCommand, params);
-    assert.deepEqual(await unsubscribe({ websocket: { channel: 'c' } }), [['unsubscribe_channel', '{"channel":"c","event":null}']]);
+    assert.deepEqual(await unsubscribe({ websocket: { channel: 'c' } }), [
+      ['unsubscribe_channel', '{"channel":"c","event":null}'],
+    ]);
     assert.deepEqual(await unsubscribe({ websocket: { channel: 'c', event: 'e' } }), [
       ['unsubscribe_channel', '{"channel":"c","event":"e"}'],
     ]);

@@ -79,7 +79,15 @@ describe('WebSocketClientHelper: connect and the queue', () => {
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);
     const connection = sockets.latest;
     connection.receive('{"action":"auth","message":true}');
-    assert.deepEqual(connection.sent, [AUTH, sub('a', 'x'), sub('b', 'y'), sub('a', 'x'), sub('b', 'y'), sub('a', 'x'), sub('b', 'y')]);
+    assert.deepEqual(connection.sent, [
+      AUTH,
+      sub('a', 'x'),
+      sub('b', 'y'),
+      sub('a', 'x'),
+      sub('b', 'y'),
+      sub('a', 'x'),
+      sub('b', 'y'),
+    ]);
     assert.deepEqual(calls, ['connect', 'auth']);
   });
 
@@ -106,21 +114,31 @@ describe('WebSocketClientHelper: dispatch', () => {
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);
     const connection = sockets.latest;
     connection.receive('__pong__');
-    assert.equal(connection.sent.filter((f) => f === sub('c', 'e')).length, 3, 'two listens queued, one renewal of the pair');
+    assert.equal(
+      connection.sent.filter((f) => f === sub('c', 'e')).length,
+      3,
+      'two listens queued, one renewal of the pair',
+    );
 
     connection.receive('{"channel":"c","event":"e","data":[1]}');
     connection.receive('{"channel":"c","event":"other","data":1}');
     connection.receive('{"channel":"other","event":"e","data":1}');
     connection.receive('{"channel":"c","data":1}');
     assert.deepEqual(seen, ['first [1]', 'second [1]']);
-    assert.deepEqual(lines().filter((l) => l.startsWith('Message')), []);
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('Message')),
+      [],
+    );
 
     connection.receive('{"channel":5,"event":"e"}');
     connection.receive('{"action":true}');
-    assert.deepEqual(lines().filter((l) => l.startsWith('Message')), [
-      'Message processing error: frame "channel" must be text, not the number 5',
-      'Message processing error: frame "action" must be text, not the boolean true',
-    ]);
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('Message')),
+      [
+        'Message processing error: frame "channel" must be text, not the number 5',
+        'Message processing error: frame "action" must be text, not the boolean true',
+      ],
+    );
   });
 
   it('stops at a failing callback for that frame and handles the next frame', async () => {
@@ -147,7 +165,10 @@ describe('WebSocketClientHelper: dispatch', () => {
     client.unsubscribe('c', 'e1');
     client.unsubscribe('c', 'missing');
     client.unsubscribe('d');
-    assert.deepEqual(lines().filter((l) => l.startsWith('UNSUBSCRIBE')), ['UNSUBSCRIBE c:e1', 'UNSUBSCRIBE d']);
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('UNSUBSCRIBE')),
+      ['UNSUBSCRIBE c:e1', 'UNSUBSCRIBE d'],
+    );
 
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);
     sockets.latest.receive('__pong__');
@@ -184,7 +205,12 @@ describe('WebSocketClientHelper: failures and reconnects', () => {
       assert.deepEqual(calls, ['connect', 'error', 'disconnect']);
       assert.equal(client.state, 'WaitingToReconnect');
       assert.deepEqual(random.asked, [1000, 1000]);
-      assert.deepEqual(lines().slice(-4), ['WebSocket error: boom', `Reconnecting in ${delayMs} ms...`, 'Connection lost.', `Reconnecting in ${delayMs} ms...`]);
+      assert.deepEqual(lines().slice(-4), [
+        'WebSocket error: boom',
+        `Reconnecting in ${delayMs} ms...`,
+        'Connection lost.',
+        `Reconnecting in ${delayMs} ms...`,
+      ]);
 
       await clock.advance(delayMs - 1);
       assert.equal(sockets.connections.length, 1, 'a burst of failures leaves one reconnect, not before its delay');

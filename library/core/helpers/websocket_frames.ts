@@ -37,7 +37,8 @@ export function decodeFrame(frame: string): ReceivedFrame {
 
 function optionalText(value: JsonValue | undefined, member: string): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new ParameterTypeError(`frame "${member}" must be text, not ${describeValue(value)}`);
+  if (typeof value !== 'string')
+    throw new ParameterTypeError(`frame "${member}" must be text, not ${describeValue(value)}`);
   return value;
 }
 

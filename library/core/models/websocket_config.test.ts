@@ -6,10 +6,22 @@ import type { JsonValue } from '../../platform/json.ts';
 
 describe('WebSocketConfig', () => {
   it('reads the object with its defaults and writes its keys in order', () => {
-    const full = WebSocketConfig.fromMap({ action: 'x', pingInterval: 3000, channel: 'c', event: 'e', reconnectInterval: 7 });
+    const full = WebSocketConfig.fromMap({
+      action: 'x',
+      pingInterval: 3000,
+      channel: 'c',
+      event: 'e',
+      reconnectInterval: 7,
+    });
     assert.equal(full.toJson(), '{"channel":"c","event":"e","reconnectInterval":7,"pingInterval":3000,"action":"x"}');
     const bare = WebSocketConfig.fromMap({ channel: 'c', event: null, pingInterval: null });
-    assert.deepEqual(bare.toMap(), { channel: 'c', event: null, reconnectInterval: 5000, pingInterval: 10000, action: '' });
+    assert.deepEqual(bare.toMap(), {
+      channel: 'c',
+      event: null,
+      reconnectInterval: 5000,
+      pingInterval: 10000,
+      action: '',
+    });
   });
 
   it('fails on a missing channel or a value of the wrong type', () => {

@@ -49,7 +49,8 @@ export class WebSocketConfig {
 function optionalText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ParameterTypeError(`websocket "${key}" must be text, not ${describeValue(value)}`);
+  if (typeof value !== 'string')
+    throw new ParameterTypeError(`websocket "${key}" must be text, not ${describeValue(value)}`);
   return value;
 }
 
@@ -57,7 +58,9 @@ function interval(map: JsonMap, key: string, defaultValue: number): number {
   const value = map[key];
   if (value === undefined || value === null) return defaultValue;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ParameterTypeError(`websocket "${key}" must be a whole number of milliseconds, not ${describeValue(value)}`);
+    throw new ParameterTypeError(
+      `websocket "${key}" must be a whole number of milliseconds, not ${describeValue(value)}`,
+    );
   }
   return value;
 }

@@ -62,7 +62,10 @@ describe('page-side real-time listeners', () => {
     ]) {
       const calls: unknown[][] = [];
       const window = { websocket: { invokeChannelCallback: (...args: unknown[]) => calls.push(args) } };
-      runInNewContext(channelCallbackScript(channel as string, event as string, '{"v":[1]}'), { window, alert: () => calls.push(['alert']) });
+      runInNewContext(channelCallbackScript(channel as string, event as string, '{"v":[1]}'), {
+        window,
+        alert: () => calls.push(['alert']),
+      });
       // Values made in the script's own realm compare by their JSON form.
       assert.equal(JSON.stringify(calls), JSON.stringify([[channel, event, { v: [1] }]]));
     }
@@ -122,7 +125,9 @@ describe('device channel', () => {
     const pageEvent = { event: 'query', data: { query: 'probe_query', params: { a: 1 } } };
     host.emit('subscribe_device_callback', { channel: 'dev', event: 'req', data: pageEvent });
     await context.platform.clock.advance(10);
-    assert.deepEqual(published(), ['{"channel":"dev","event":"req.result","data":{"echoed":{"a":1},"ok":true},"action":"publish"}']);
+    assert.deepEqual(published(), [
+      '{"channel":"dev","event":"req.result","data":{"echoed":{"a":1},"ok":true},"action":"publish"}',
+    ]);
     assert.deepEqual(view.scripts, []);
     assert.deepEqual(
       context.platform.logger.debugLines.filter((l) => l.text === 'subscribe_device_callback').length,
@@ -132,8 +137,16 @@ describe('device channel', () => {
 
   it('runs a command as the page would and publishes an empty result, even when the command fails', async () => {
     const { host, published, view, ran, context } = withRegistries();
-    host.emit('subscribe_device_callback', { channel: 'dev', event: 'req', data: { event: 'command', data: { command: 'probe_command' } } });
-    host.emit('subscribe_device_callback', { channel: 'dev', event: 'req2', data: { event: 'command', data: { command: 'failing_command' } } });
+    host.emit('subscribe_device_callback', {
+      channel: 'dev',
+      event: 'req',
+      data: { event: 'command', data: { command: 'probe_command' } },
+    });
+    host.emit('subscribe_device_callback', {
+      channel: 'dev',
+      event: 'req2',
+      data: { event: 'command', data: { command: 'failing_command' } },
+    });
     await context.platform.clock.advance(10);
     assert.deepEqual(ran, [{}]);
     assert.deepEqual(published(), [
@@ -159,7 +172,10 @@ describe('device channel', () => {
     assert.deepEqual(published(), []);
     const messages = context.platform.errorHooks.messages();
     assert.equal(messages.length, 4);
-    assert.ok(messages.some((m) => /generic event "hi" cannot be run/.test(m)), messages.join('; '));
+    assert.ok(
+      messages.some((m) => /generic event "hi" cannot be run/.test(m)),
+      messages.join('; '),
+    );
     assert.ok(messages.includes('Query not found: missing_query'));
     assert.ok(messages.some((m) => /page event must be an object/.test(m)));
   });

@@ -9,7 +9,13 @@ import type { BackgroundDetectorState } from '../../../../library/ui/widget/back
 export type DetectorSource = BackgroundDetectorState | (() => BackgroundDetectorState | null);
 
 /** The service messages the page side listens to, in the order they are registered. */
-export const PAGE_LISTENER_METHODS = ['subscribe_callback', 'subscribe_device_callback', 'connect', 'disconnect', 'error'] as const;
+export const PAGE_LISTENER_METHODS = [
+  'subscribe_callback',
+  'subscribe_device_callback',
+  'connect',
+  'disconnect',
+  'error',
+] as const;
 
 const CONNECTION_SCRIPTS = {
   connect: 'window.websocket.onConnect();',
