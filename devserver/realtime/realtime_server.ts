@@ -12,7 +12,7 @@ export interface RealtimeServerOptions {
   /** The devserver's token store decides which tokens sign a connection in. */
   validateToken: (token: string) => boolean;
   deviceRequestTimeoutMs?: number;
-  /** How many received frames the `received` log keeps (the oldest go first). */
+  /** How many received frames the `received` log keeps at least (the oldest go first, in batches). */
   receivedLimit?: number;
 }
 
@@ -171,8 +171,9 @@ export class RealtimeServer {
   private handleFrame(peer: Peer, frame: string): void {
     const record: ReceivedFrame = { seq: this.nextSeq++, connection: peer.id, frame };
     this.received.push(record);
+    // Trimmed in batches: cutting one frame off the front per frame costs a copy of the whole log.
     const limit = this.options.receivedLimit ?? 5000;
-    if (this.received.length > limit) this.received.splice(0, this.received.length - limit);
+    if (this.received.length >= 2 * limit) this.received.splice(0, this.received.length - limit);
     for (const listener of [...this.frameListeners]) listener(record);
 
     if (frame === PING) {
