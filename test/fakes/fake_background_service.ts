@@ -46,6 +46,14 @@ export class FakeBackgroundService implements BackgroundServiceHost {
   emit(method: string, args: JsonMap | null = {}): void {
     this.pageListeners.get(method)?.forEach((listener) => listener(args));
   }
+  /**
+   * Hands a page-side message to the service's listeners at once and waits for what they return,
+   * so a test sees a handler's failure instead of an uncaught exception.
+   */
+  async deliverToService(method: string, args: JsonMap | null = null): Promise<void> {
+    const listeners = this.serviceListeners.get(method) ?? [];
+    await Promise.all(listeners.map(async (listener) => listener(args)));
+  }
   listening(method: string): boolean {
     return (this.pageListeners.get(method)?.length ?? 0) > 0;
   }

@@ -1,5 +1,34 @@
-import { PendingCommand } from '../pending.ts';
+import type { ParamMap } from '../../platform/json.ts';
+import type { AppContext } from '../context.ts';
+import { HttpConfig } from '../models/http_config.ts';
+import { WebSocketConfig } from '../models/websocket_config.ts';
+import { Parser } from '../parser.ts';
+import type { BaseCommand } from './base_command.ts';
 
-export class WebSocketDeviceManager extends PendingCommand {
+/** Starts the real-time channel with its device channel, or stops the background service. */
+export class WebSocketDeviceManager implements BaseCommand {
   readonly name = 'websocket_device_manager';
+
+  constructor(private readonly context: AppContext) {}
+
+  async execute(params: ParamMap): Promise<void> {
+    // Both objects are read first, so a malformed one fails before anything is sent, even for a stop.
+    const http = HttpConfig.fromMap(params['http']);
+    const websocket = WebSocketConfig.fromMap(params['websocket']);
+    const parser = new Parser(params);
+    const token = parser.getStr('token');
+    const service = this.context.platform.backgroundService;
+    if (!parser.getBool('enabled')) {
+      service.invoke('stop');
+      return;
+    }
+    service.invoke('token', { token });
+    service.invoke('subscribe_device_channel', { channel: websocket.channel, event: websocket.event });
+    service.invoke('connect', {
+      url: http.urlText,
+      token,
+      reconnectInterval: websocket.reconnectInterval,
+      pingInterval: websocket.pingInterval,
+    });
+  }
 }

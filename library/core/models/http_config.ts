@@ -1,34 +1,45 @@
-import type { JsonMap } from '../../platform/json.ts';
-import { isJsonMap } from '../../platform/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../platform/json.ts';
 import { FormatError, ParameterTypeError, describeValue } from '../errors.ts';
 
-/** The `http` parameter object: the backend address of the real-time and location commands. */
+/** The `http` parameter object: the address of the real-time server. */
 export class HttpConfig {
-  constructor(
+  private constructor(
     readonly url: URL,
-    readonly headers: Record<string, string> | null,
+    /** The address as the page wrote it; this is what is handed on. */
+    readonly urlText: string,
+    /** Kept as the page gives them; no operation reads them. */
+    readonly headers: Readonly<Record<string, string>> | null,
   ) {}
 
-  static fromMap(map: JsonMap): HttpConfig {
+  static fromMap(map: JsonValue | undefined): HttpConfig {
+    if (!isJsonMap(map)) throw new ParameterTypeError(`"http" must be an object, not ${describeValue(map)}`);
     const text = map['url'];
-    if (typeof text !== 'string') throw new ParameterTypeError(`http: "url" must be text, not ${describeValue(text)}`);
+    if (typeof text !== 'string') throw new ParameterTypeError(`http "url" must be text, not ${describeValue(text)}`);
     let url: URL;
     try {
       url = new URL(text);
     } catch {
-      throw new FormatError(`http: "url" is not a URL: "${text}"`);
+      throw new FormatError(`http "url" is not an address: ${JSON.stringify(text)}`);
     }
-    return new HttpConfig(url, readHeaders(map['headers']));
+    return new HttpConfig(url, text, readHeaders(map['headers']));
+  }
+
+  toMap(): JsonMap {
+    return { url: this.urlText, headers: this.headers ? { ...this.headers } : null };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
   }
 }
 
-function readHeaders(value: JsonMap[string] | undefined): Record<string, string> | null {
+function readHeaders(value: JsonValue | undefined): Record<string, string> | null {
   if (value === undefined || value === null) return null;
-  if (!isJsonMap(value)) throw new ParameterTypeError(`http: "headers" must be an object, not ${describeValue(value)}`);
+  if (!isJsonMap(value)) throw new ParameterTypeError(`http "headers" must be an object, not ${describeValue(value)}`);
   const headers: Record<string, string> = {};
   for (const [name, header] of Object.entries(value)) {
     if (typeof header !== 'string') {
-      throw new ParameterTypeError(`http: header "${name}" must be text, not ${describeValue(header)}`);
+      throw new ParameterTypeError(`http header "${name}" must be text, not ${describeValue(header)}`);
     }
     headers[name] = header;
   }

@@ -1,62 +1,61 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { JsonMap } from '../../platform/json.ts';
-import { HttpConfig } from './http_config.ts';
 import { WebSocketConfig } from './websocket_config.ts';
+import { HttpConfig } from './http_config.ts';
+import type { JsonValue } from '../../platform/json.ts';
 
 describe('WebSocketConfig', () => {
-  it('fills the defaults and writes the keys in order', () => {
-    assert.equal(
-      WebSocketConfig.fromMap({ action: null, channel: 'c' }).toJson(),
-      '{"channel":"c","event":null,"reconnectInterval":5000,"pingInterval":10000,"action":""}',
-    );
-  });
-
-  it('keeps given values', () => {
-    const config = WebSocketConfig.fromMap({
+  it('reads the object with its defaults and writes its keys in order', () => {
+    const full = WebSocketConfig.fromMap({
+      action: 'x',
+      pingInterval: 3000,
       channel: 'c',
       event: 'e',
-      reconnectInterval: 100,
-      pingInterval: 200,
-      action: 'x',
+      reconnectInterval: 7,
     });
-    assert.deepEqual(config.toMap(), {
+    assert.equal(full.toJson(), '{"channel":"c","event":"e","reconnectInterval":7,"pingInterval":3000,"action":"x"}');
+    const bare = WebSocketConfig.fromMap({ channel: 'c', event: null, pingInterval: null });
+    assert.deepEqual(bare.toMap(), {
       channel: 'c',
-      event: 'e',
-      reconnectInterval: 100,
-      pingInterval: 200,
-      action: 'x',
+      event: null,
+      reconnectInterval: 5000,
+      pingInterval: 10000,
+      action: '',
     });
   });
 
-  const failures: [string, JsonMap, RegExp][] = [
-    ['no channel', {}, /"channel" must be text/],
-    ['numeric channel', { channel: 1 }, /"channel" must be text/],
-    ['numeric event', { channel: 'c', event: 2 }, /"event" must be text/],
-    ['fractional interval', { channel: 'c', reconnectInterval: 1.5 }, /"reconnectInterval" must be an integer/],
-    ['text interval', { channel: 'c', pingInterval: '10' }, /"pingInterval" must be an integer/],
-    ['numeric action', { channel: 'c', action: 1 }, /"action" must be text/],
-  ];
-  for (const [name, map, message] of failures) {
-    it(`fails with ${name}`, () => assert.throws(() => WebSocketConfig.fromMap(map), message));
-  }
+  it('fails on a missing channel or a value of the wrong type', () => {
+    const cases: [JsonValue | undefined, RegExp][] = [
+      [undefined, /"websocket" must be an object, not nothing/],
+      [[], /"websocket" must be an object, not a list/],
+      [{ event: 'e' }, /"channel" must be text, not nothing/],
+      [{ channel: 5 }, /"channel" must be text, not the number 5/],
+      [{ channel: 'c', event: 1 }, /"event" must be text/],
+      [{ channel: 'c', pingInterval: 1.5 }, /"pingInterval" must be a whole number/],
+      [{ channel: 'c', reconnectInterval: '5000' }, /"reconnectInterval" must be a whole number/],
+      [{ channel: 'c', action: true }, /"action" must be text/],
+    ];
+    for (const [map, message] of cases) assert.throws(() => WebSocketConfig.fromMap(map), message, JSON.stringify(map));
+  });
 });
 
 describe('HttpConfig', () => {
-  it('parses the url and keeps text headers', () => {
-    const config = HttpConfig.fromMap({ url: 'https://api.test/x', headers: { a: 'b' } });
-    assert.equal(config.url.host, 'api.test');
-    assert.deepEqual(config.headers, { a: 'b' });
-    assert.equal(HttpConfig.fromMap({ url: 'https://api.test' }).headers, null);
+  it('keeps the address as written and the headers', () => {
+    const config = HttpConfig.fromMap({ url: 'ws://127.0.0.1:8080/ws?x=1', headers: { A: 'b' } });
+    assert.equal(config.urlText, 'ws://127.0.0.1:8080/ws?x=1');
+    assert.equal(config.url.port, '8080');
+    assert.equal(config.toJson(), '{"url":"ws://127.0.0.1:8080/ws?x=1","headers":{"A":"b"}}');
+    assert.equal(HttpConfig.fromMap({ url: 'wss://h.test' }).headers, null);
   });
 
-  const failures: [string, JsonMap, RegExp][] = [
-    ['no url', {}, /"url" must be text/],
-    ['a url without scheme', { url: 'api.test/x' }, /not a URL/],
-    ['headers as a list', { url: 'https://a.test', headers: ['a'] }, /"headers" must be an object/],
-    ['a numeric header', { url: 'https://a.test', headers: { n: 1 } }, /header "n" must be text/],
-  ];
-  for (const [name, map, message] of failures) {
-    it(`fails with ${name}`, () => assert.throws(() => HttpConfig.fromMap(map), message));
-  }
+  it('fails without a usable address or with a header that is not text', () => {
+    const cases: [JsonValue | undefined, RegExp][] = [
+      [undefined, /"http" must be an object/],
+      [{}, /"url" must be text, not nothing/],
+      [{ url: 'not an address' }, /"url" is not an address: "not an address"/],
+      [{ url: 'ws://h', headers: { A: 1 } }, /header "A" must be text, not the number 1/],
+      [{ url: 'ws://h', headers: 'A' }, /"headers" must be an object/],
+    ];
+    for (const [map, message] of cases) assert.throws(() => HttpConfig.fromMap(map), message, JSON.stringify(map));
+  });
 });

@@ -1,26 +1,33 @@
-import type { JsonMap } from '../../platform/json.ts';
-import { optionalText, readInteger, requireText } from '../helpers/params.ts';
-import { toJsonText } from '../json_text.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../platform/json.ts';
+import { ParameterTypeError, describeValue } from '../errors.ts';
 
-const NAME = 'websocket';
+const DEFAULT_RECONNECT_INTERVAL_MS = 5000;
+const DEFAULT_PING_INTERVAL_MS = 10000;
 
-/** The `websocket` parameter object: where a channel's messages go and how the connection is kept. */
+/** The `websocket` parameter object of the real-time and location commands. */
 export class WebSocketConfig {
   constructor(
     readonly channel: string,
     readonly event: string | null,
     readonly reconnectInterval: number,
     readonly pingInterval: number,
+    /** Kept as the page gives it; no operation reads it. */
     readonly action: string,
   ) {}
 
-  static fromMap(map: JsonMap): WebSocketConfig {
+  /** Fails for a missing `channel` and for a present value of the wrong type. */
+  static fromMap(map: JsonValue | undefined): WebSocketConfig {
+    if (!isJsonMap(map)) throw new ParameterTypeError(`"websocket" must be an object, not ${describeValue(map)}`);
+    const channel = map['channel'];
+    if (typeof channel !== 'string') {
+      throw new ParameterTypeError(`websocket "channel" must be text, not ${describeValue(channel)}`);
+    }
     return new WebSocketConfig(
-      requireText(map, 'channel', NAME),
-      optionalText(map, 'event', NAME),
-      readInteger(map, 'reconnectInterval', NAME, 5000),
-      readInteger(map, 'pingInterval', NAME, 10000),
-      optionalText(map, 'action', NAME) ?? '',
+      channel,
+      optionalText(map, 'event'),
+      interval(map, 'reconnectInterval', DEFAULT_RECONNECT_INTERVAL_MS),
+      interval(map, 'pingInterval', DEFAULT_PING_INTERVAL_MS),
+      optionalText(map, 'action') ?? '',
     );
   }
 
@@ -35,6 +42,25 @@ export class WebSocketConfig {
   }
 
   toJson(): string {
-    return toJsonText(this.toMap());
+    return JSON.stringify(this.toMap());
   }
+}
+
+function optionalText(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string')
+    throw new ParameterTypeError(`websocket "${key}" must be text, not ${describeValue(value)}`);
+  return value;
+}
+
+function interval(map: JsonMap, key: string, defaultValue: number): number {
+  const value = map[key];
+  if (value === undefined || value === null) return defaultValue;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new ParameterTypeError(
+      `websocket "${key}" must be a whole number of milliseconds, not ${describeValue(value)}`,
+    );
+  }
+  return value;
 }

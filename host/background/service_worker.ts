@@ -1,0 +1,85 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { onStart } from '../../app/service_entry.ts';
+import type { ServiceInstance, ServiceMessageListener } from '../../library/platform/background_service.ts';
+import type { JsonMap } from '../../library/platform/json.ts';
+import type { Logger } from '../../library/platform/logger.ts';
+import { CryptoRandom, NodeClock } from './node_clock.ts';
+import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
+import { WsSocketFactory } from './ws_socket_factory.ts';
+
+// The service loop: runs the entry operation on this Worker's own event loop and carries messages.
+const port = parentPort;
+if (!port) throw new Error('service worker: must run inside a Worker');
+const start = workerData as WorkerStartData;
+const post = (message: WorkerToHost) => port.postMessage(message);
+
+function crash(origin: string, error: unknown): void {
+  const record: ServiceCrash = {
+    origin,
+    message: error instanceof Error ? error.message : String(error),
+    stack: error instanceof Error ? (error.stack ?? null) : null,
+  };
+  logger.debug('SERVICE', `Unhandled failure in ${origin}: ${record.message}`);
+  post({ type: 'crash', crash: record });
+}
+
+const logger: Logger = {
+  debug: (tag, text) => {
+    if (start.debug) post({ type: 'debug', tag, text });
+  },
+  console: (text) => post({ type: 'console', text }),
+};
+
+// A failure nothing handles is recorded and the loop goes on.
+process.on('uncaughtException', (error) => crash('loop', error));
+process.on('unhandledRejection', (error) => crash('loop', error));
+
+const listeners = new Map<string, ServiceMessageListener[]>();
+
+const service: ServiceInstance = {
+  on(method, listener) {
+    listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+  },
+  invoke(method, args) {
+    post({ type: 'message', method, json: JSON.stringify(args ?? null) });
+  },
+  stopSelf() {
+    post({ type: 'stopping' });
+    // Ends this Worker's loop and every timer on it; messages posted before are still delivered.
+    process.exit(0);
+  },
+};
+
+function dispatch(message: HostToWorker): void {
+  const args = JSON.parse(message.json) as JsonMap | null;
+  for (const listener of listeners.get(message.method) ?? []) {
+    const origin = `message:${message.method}`;
+    try {
+      const result: unknown = listener(args);
+      if (result instanceof Promise) result.catch((error: unknown) => crash(origin, error));
+    } catch (error) {
+      crash(origin, error);
+    }
+  }
+}
+
+const entries: Record<string, (instance: ServiceInstance) => Promise<unknown>> = {
+  onStart: (instance) =>
+    onStart(instance, {
+      webSockets: new WsSocketFactory(),
+      clock: new NodeClock(),
+      random: new CryptoRandom(),
+      logger,
+    }),
+};
+
+const entry = Object.hasOwn(entries, start.entry) ? entries[start.entry] : undefined;
+if (!entry) {
+  crash('entry', new Error(`background service start: unknown entry operation "${start.entry}"`));
+  process.exit(1);
+} else {
+  await entry(service);
+  // Messages sent before the listeners existed wait in the port until now.
+  port.on('message', dispatch);
+  post({ type: 'ready' });
+}

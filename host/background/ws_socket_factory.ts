@@ -1,0 +1,53 @@
+import WebSocket, { type RawData } from 'ws';
+import type { WebSocketConnection, WebSocketFactory } from '../../library/platform/websocket.ts';
+
+/** The platform's WebSocket facility over the `ws` package. */
+export class WsSocketFactory implements WebSocketFactory {
+  /** Throws (a SyntaxError) for a URL that does not parse or has a scheme ws cannot use. */
+  connect(url: string): WebSocketConnection {
+    return new WsConnection(new WebSocket(url));
+  }
+}
+
+class WsConnection implements WebSocketConnection {
+  /** Frames written while the opening handshake runs; ws refuses to send before it is open. */
+  private readonly held: string[] = [];
+
+  constructor(private readonly socket: WebSocket) {
+    socket.on('open', () => {
+      for (const frame of this.held.splice(0)) socket.send(frame);
+    });
+    // ws throws an 'error' event that has no listener; the client's listener is added right after.
+    socket.on('error', () => {});
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === WebSocket.CONNECTING) this.held.push(text);
+    // Once closing or closed, ws drops the frame itself, as a connection that has ended must.
+    else this.socket.send(text);
+  }
+
+  close(code?: number): Promise<void> {
+    const socket = this.socket;
+    if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.once('close', () => resolve());
+      socket.close(code);
+    });
+  }
+
+  onMessage(listener: (frame: string | Uint8Array) => void): void {
+    this.socket.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      listener(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+    });
+  }
+
+  onError(listener: (error: Error) => void): void {
+    this.socket.on('error', listener);
+  }
+
+  onEnd(listener: () => void): void {
+    this.socket.on('close', () => listener());
+  }
+}

@@ -1,0 +1,335 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocketClientHelper } from './websocket.ts';
+import type { JsonValue } from '../../platform/json.ts';
+import { FakeClock, FakeRandom } from '../../../test/fakes/fake_clock.ts';
+import { FakeLogger } from '../../../test/fakes/fake_logger.ts';
+import { FakeWebSocketFactory } from '../../../test/fakes/fake_websocket.ts';
+
+const URL_TEXT = 'ws://realtime.test/ws';
+const TOKEN = 'secret-token-abc';
+const AUTH = `{"action":"auth","token":"${TOKEN}"}`;
+const sub = (channel: string, event: string) => `{"channel":"${channel}","event":"${event}","action":"subscribe"}`;
+
+function setup(randomValues: number[] = [0]) {
+  const sockets = new FakeWebSocketFactory();
+  const clock = new FakeClock();
+  const random = new FakeRandom(randomValues);
+  const logger = new FakeLogger();
+  const client = new WebSocketClientHelper(sockets, clock, random, logger);
+  const calls: string[] = [];
+  client.onConnect = () => calls.push('connect');
+  client.onDisconnect = () => calls.push('disconnect');
+  client.onError = () => calls.push('error');
+  client.onAuth = () => calls.push('auth');
+  const lines = (tag: string | null = 'WEBSOCKET') =>
+    logger.debugLines.filter((line) => line.tag === tag).map((line) => line.text);
+  return { sockets, clock, random, logger, client, calls, lines };
+}
+
+describe('WebSocketClientHelper: connect and the queue', () => {
+  it('sends the auth of the connect first, then the queue oldest first, then the renewed subscriptions', async () => {
+    const { sockets, client, calls } = setup();
+    const received: JsonValue[] = [];
+    client.listen('orders', 'created', (data) => received.push(data));
+    client.send('{"n":1}');
+    client.auth('older-token');
+    assert.equal(client.state, 'Idle');
+
+    await client.connect(URL_TEXT, TOKEN, 1000, 2000);
+    const connection = sockets.latest;
+    assert.equal(client.state, 'Connecting');
+    assert.deepEqual(connection.sent, [AUTH], 'only the auth frame goes out before the first frame');
+
+    connection.receive('{"hello":true}');
+    assert.equal(client.state, 'Open');
+    assert.deepEqual(connection.sent, [
+      AUTH,
+      sub('orders', 'created'),
+      '{"n":1}',
+      '{"action":"auth","token":"older-token"}',
+      sub('orders', 'created'),
+    ]);
+    assert.deepEqual(calls, ['connect']);
+
+    connection.receive('{"channel":"orders","event":"created","data":{"id":7}}');
+    connection.receive('{"channel":"orders","event":"created"}');
+    assert.deepEqual(received, [{ id: 7 }, null]);
+  });
+
+  it('completes the handshake with whatever the first frame is, once', async () => {
+    for (const first of ['__pong__', 'not json', '{"unknown":1}', '[1,2]', '{"action":"auth","message":false}']) {
+      const { sockets, client, calls, lines } = setup();
+      client.send('queued');
+      await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+      sockets.latest.receive(first);
+      sockets.latest.receive('{"second":true}');
+      assert.deepEqual(calls, ['connect'], first);
+      assert.deepEqual(sockets.latest.sent, [AUTH, 'queued'], first);
+      assert.equal(client.state, 'Open', first);
+      const errors = lines().filter((line) => line.startsWith('Message processing error: '));
+      assert.equal(errors.length, first === 'not json' || first === '[1,2]' ? 1 : 0, first);
+    }
+  });
+
+  it('renews every subscription again and calls onAuth when the server accepts the token', async () => {
+    const { sockets, client, calls } = setup();
+    client.listen('a', 'x', () => {});
+    client.listen('b', 'y', () => {});
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const connection = sockets.latest;
+    connection.receive('{"action":"auth","message":true}');
+    assert.deepEqual(connection.sent, [
+      AUTH,
+      sub('a', 'x'),
+      sub('b', 'y'),
+      sub('a', 'x'),
+      sub('b', 'y'),
+      sub('a', 'x'),
+      sub('b', 'y'),
+    ]);
+    assert.deepEqual(calls, ['connect', 'auth']);
+  });
+
+  it('never writes a token to the debug log', async () => {
+    const { sockets, client, logger } = setup();
+    client.auth(TOKEN);
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    sockets.latest.receive('__pong__');
+    assert.ok(!logger.allText().includes(TOKEN));
+    const authLines = logger.debugLines.filter((l) => l.tag === null && /^(Sending|Queueing): $/.test(l.text));
+    assert.deepEqual(
+      authLines.map((l) => l.text),
+      ['Queueing: ', 'Sending: ', 'Sending: '],
+    );
+  });
+});
+
+describe('WebSocketClientHelper: dispatch', () => {
+  it('calls every callback of exactly the pair, in order, and drops what matches nothing', async () => {
+    const { sockets, client, lines } = setup();
+    const seen: string[] = [];
+    client.listen('c', 'e', (data) => seen.push(`first ${JSON.stringify(data)}`));
+    client.listen('c', 'e', (data) => seen.push(`second ${JSON.stringify(data)}`));
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const connection = sockets.latest;
+    connection.receive('__pong__');
+    assert.equal(
+      connection.sent.filter((f) => f === sub('c', 'e')).length,
+      3,
+      'two listens queued, one renewal of the pair',
+    );
+
+    connection.receive('{"channel":"c","event":"e","data":[1]}');
+    connection.receive('{"channel":"c","event":"other","data":1}');
+    connection.receive('{"channel":"other","event":"e","data":1}');
+    connection.receive('{"channel":"c","data":1}');
+    assert.deepEqual(seen, ['first [1]', 'second [1]']);
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('Message')),
+      [],
+    );
+
+    connection.receive('{"channel":5,"event":"e"}');
+    connection.receive('{"action":true}');
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('Message')),
+      [
+        'Message processing error: frame "channel" must be text, not the number 5',
+        'Message processing error: frame "action" must be text, not the boolean true',
+      ],
+    );
+  });
+
+  it('stops at a failing callback for that frame and handles the next frame', async () => {
+    const { sockets, client, lines } = setup();
+    const seen: JsonValue[] = [];
+    client.on('c', 'e', (data) => {
+      if (data === 'bad') throw new Error('callback refused');
+      seen.push(data);
+    });
+    client.on('c', 'e', (data) => seen.push(`after ${String(data)}`));
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    sockets.latest.receive('{"channel":"c","event":"e","data":"bad"}');
+    sockets.latest.receive('{"channel":"c","event":"e","data":"good"}');
+    assert.deepEqual(seen, ['good', 'after good']);
+    assert.ok(lines().includes('Message processing error: callback refused'));
+  });
+
+  it('unsubscribes one event (kept and renewed, silent) or a whole channel (gone)', async () => {
+    const { sockets, client, clock, lines } = setup();
+    const seen: string[] = [];
+    client.listen('c', 'e1', () => seen.push('e1'));
+    client.listen('c', 'e2', () => seen.push('e2'));
+    client.listen('d', 'e', () => seen.push('d'));
+    client.unsubscribe('c', 'e1');
+    client.unsubscribe('c', 'missing');
+    client.unsubscribe('d');
+    assert.deepEqual(
+      lines().filter((l) => l.startsWith('UNSUBSCRIBE')),
+      ['UNSUBSCRIBE c:e1', 'UNSUBSCRIBE d'],
+    );
+
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    sockets.latest.receive('__pong__');
+    sockets.latest.end();
+    await clock.advance(50);
+    const renewed = sockets.latest;
+    renewed.receive('__pong__');
+    assert.deepEqual(renewed.sent, [AUTH, sub('c', 'e1'), sub('c', 'e2')]);
+    for (const event of ['e1', 'e2']) renewed.receive(`{"channel":"c","event":"${event}","data":1}`);
+    renewed.receive('{"channel":"d","event":"e","data":1}');
+    assert.deepEqual(seen, ['e2']);
+  });
+
+  it('fails on a binary frame before any step runs', async () => {
+    const { sockets, client, calls } = setup();
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    assert.throws(() => sockets.latest.receive(new Uint8Array([1])), /binary frame/);
+    assert.deepEqual(calls, []);
+    assert.equal(client.state, 'Connecting');
+  });
+});
+
+describe('WebSocketClientHelper: failures and reconnects', () => {
+  it('reconnects 50 to 1049 ms after a failure, with the URL, token and intervals of the connect', async () => {
+    for (const [drawn, delayMs] of [
+      [0, 50],
+      [999, 1049],
+    ] as const) {
+      const { sockets, client, clock, calls, lines, random } = setup([drawn]);
+      await client.connect(URL_TEXT, TOKEN, 3000, 4000);
+      sockets.latest.receive('__pong__');
+      sockets.latest.fail(new Error('boom'));
+      sockets.latest.end();
+      assert.deepEqual(calls, ['connect', 'error', 'disconnect']);
+      assert.equal(client.state, 'WaitingToReconnect');
+      assert.deepEqual(random.asked, [1000, 1000]);
+      assert.deepEqual(lines().slice(-4), [
+        'WebSocket error: boom',
+        `Reconnecting in ${delayMs} ms...`,
+        'Connection lost.',
+        `Reconnecting in ${delayMs} ms...`,
+      ]);
+
+      await clock.advance(delayMs - 1);
+      assert.equal(sockets.connections.length, 1, 'a burst of failures leaves one reconnect, not before its delay');
+      await clock.advance(1);
+      assert.equal(sockets.connections.length, 2);
+      assert.equal(sockets.latest.url, URL_TEXT);
+      assert.deepEqual(sockets.latest.sent, [AUTH]);
+      await clock.advance(1049);
+      assert.equal(sockets.connections.length, 2, 'only one reconnect was pending');
+    }
+  });
+
+  it('goes on without end while the URL is well formed, and gives up after 10 attempts that fail at once', async () => {
+    const reachable = setup();
+    await reachable.client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    for (let i = 0; i < 15; i++) {
+      reachable.sockets.latest.end();
+      await reachable.clock.advance(50);
+    }
+    assert.equal(reachable.sockets.connections.length, 16);
+
+    const { sockets, client, clock, lines } = setup();
+    await client.connect('not a url', TOKEN, 1000, 1000);
+    await clock.advance(60_000);
+    const log = lines();
+    // The count is added after each reconnect's connect has failed, so the 12th failure finds it at 10.
+    assert.equal(log.filter((l) => l === 'Invalid URL: not a url').length, 12, 'the first connect and 11 reconnects');
+    assert.equal(log.filter((l) => l.startsWith('Reconnecting in')).length, 11);
+    assert.equal(log.at(-1), 'Max reconnect attempts reached.');
+    assert.equal(client.state, 'GivenUp');
+    assert.equal(clock.pending(), 0);
+
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    assert.equal(client.state, 'Connecting', 'the owner can still connect after giving up');
+    assert.equal(sockets.connections.length, 1);
+  });
+
+  it('retries when no frame arrives within the ping interval of a connect', async () => {
+    const { sockets, client, clock, lines } = setup();
+    await client.connect(URL_TEXT, TOKEN, 2000, 1000);
+    const first = sockets.latest;
+    await clock.advance(1999);
+    assert.ok(!lines().includes('Handshake timeout. Retrying...'));
+    await clock.advance(1);
+    assert.ok(lines().includes('Handshake timeout. Retrying...'));
+    assert.deepEqual(first.closedWith, [undefined]);
+    assert.equal(client.state, 'WaitingToReconnect');
+    await clock.advance(50);
+    assert.equal(sockets.connections.length, 2);
+
+    sockets.latest.receive('__pong__');
+    await clock.advance(2000);
+    assert.equal(lines().filter((l) => l === 'Handshake timeout. Retrying...').length, 1);
+  });
+
+  it('pings every interval, queues pings while disconnected, and times out only on a pong deadline left standing', async () => {
+    const { sockets, client, clock, lines } = setup();
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const connection = sockets.latest;
+    connection.receive('{}');
+    await clock.advance(10_000);
+    assert.equal(connection.sent.filter((f) => f === '__ping__').length, 10);
+    assert.ok(lines().includes('Sent PING 1000, awaiting response...'));
+    assert.ok(!lines().includes('Ping timeout, reconnecting...'), 'every ping replaces the deadline');
+
+    // A connect with a longer interval replaces the ping timer; the last pong deadline then runs out.
+    await client.connect(URL_TEXT, TOKEN, 20_000, 1000);
+    sockets.latest.receive('{}');
+    await clock.advance(6000);
+    assert.ok(lines().includes('Ping timeout, reconnecting...'));
+    assert.equal(client.isConnected, false);
+    client.send('{"later":1}');
+    sockets.latest.receive('__pong__');
+    assert.equal(client.isConnected, true, 'a pong sets the client connected again and sends the queue');
+    assert.equal(sockets.latest.sent.at(-1), '{"later":1}');
+    assert.ok(lines().includes('Received PONG, canceling timeout.'));
+  });
+
+  it('closes a replaced connection and ignores its frames, errors and end', async () => {
+    const { sockets, client, calls, lines } = setup();
+    const seen: JsonValue[] = [];
+    client.listen('c', 'e', (data) => seen.push(data));
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const old = sockets.latest;
+    old.receive('__pong__');
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    assert.deepEqual(old.closedWith, [undefined]);
+    old.receive('{"channel":"c","event":"e","data":"stale"}');
+    old.fail(new Error('old error'));
+    old.end();
+    assert.deepEqual(seen, []);
+    assert.deepEqual(calls, ['connect']);
+    assert.ok(!lines().includes('Connection lost.'));
+    assert.equal(client.state, 'Connecting');
+    sockets.latest.receive('{"channel":"c","event":"e","data":"fresh"}');
+    assert.deepEqual(seen, ['fresh']);
+  });
+
+  it('disconnects with code 1000, empties the queue and leaves a pending reconnect running', async () => {
+    const { sockets, client, clock, calls } = setup();
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const connection = sockets.latest;
+    connection.receive('__pong__');
+    connection.fail(new Error('blip'));
+    client.send('{"dropped":1}');
+    await client.disconnect();
+    assert.deepEqual(connection.closedWith, [1000]);
+    assert.equal(client.state, 'Stopped');
+    assert.deepEqual(calls, ['connect', 'error', 'disconnect']);
+    await clock.advance(50);
+    assert.equal(sockets.connections.length, 2, 'the reconnect scheduled before still runs');
+    sockets.latest.receive('__pong__');
+    assert.ok(!sockets.latest.sent.includes('{"dropped":1}'));
+  });
+
+  it('dispose cancels every timer', async () => {
+    const { client, clock } = setup();
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    client.dispose();
+    assert.equal(clock.pending(), 0);
+  });
+});

@@ -1,0 +1,306 @@
+import type { Clock, RandomSource, TimerHandle } from '../../platform/clock.ts';
+import type { JsonValue } from '../../platform/json.ts';
+import type { Logger } from '../../platform/logger.ts';
+import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket.ts';
+import { MAX_RECONNECT_ATTEMPTS, reconnectDelay } from './reconnect_delay.ts';
+import { PING_FRAME, PONG_FRAME, authFrame, decodeFrame, isAuthFrame, subscribeFrame } from './websocket_frames.ts';
+import {
+  INITIAL_STATUS,
+  isConnectedState,
+  nextStatus,
+  type ClientInput,
+  type ClientState,
+  type ClientStatus,
+} from './websocket_state.ts';
+
+export type DataCallback = (data: JsonValue) => void;
+export type OwnerCallback = () => void;
+
+const TAG = 'WEBSOCKET';
+const PONG_SLACK_MS = 5000;
+const NORMAL_CLOSURE = 1000;
+
+/**
+ * The one client of the real-time server: signs in, keeps the (channel, event) subscriptions and
+ * renews them on every connection, queues frames while not connected, pings, and reconnects.
+ */
+export class WebSocketClientHelper {
+  private pingInterval = 5000;
+  private reconnectInterval = 5000;
+  private connection: WebSocketConnection | null = null;
+  /** Tags each connection; events of a connection that is no longer the latest are ignored. */
+  private connectionTag = 0;
+  private connectionEnded = true;
+  private readonly listeners = new Map<string, Map<string, DataCallback[]>>();
+  private readonly messageQueue: string[] = [];
+  private status: ClientStatus = INITIAL_STATUS;
+  private reconnectAttempts = 0;
+  private reconnectTimer: TimerHandle | null = null;
+  private pingTimer: TimerHandle | null = null;
+  private pingTimeoutTimer: TimerHandle | null = null;
+  /** Every timer still pending, the ones the client itself never cancels included, so `dispose` can. */
+  private readonly liveTimers = new Set<TimerHandle>();
+
+  onConnect: OwnerCallback | null = null;
+  onDisconnect: OwnerCallback | null = null;
+  onError: OwnerCallback | null = null;
+  onAuth: OwnerCallback | null = null;
+
+  constructor(
+    private readonly webSockets: WebSocketFactory,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+    private readonly logger: Logger,
+  ) {}
+
+  get isConnected(): boolean {
+    return isConnectedState(this.status.state);
+  }
+
+  get state(): ClientState {
+    return this.status.state;
+  }
+
+  private transition(input: ClientInput): void {
+    this.status = nextStatus(this.status, input);
+  }
+
+  async connect(url: string, token: string, pingInterval: number, reconnectInterval: number): Promise<void> {
+    this.transition('connectBegins');
+    let connection: WebSocketConnection;
+    try {
+      connection = this.webSockets.connect(url);
+    } catch (error) {
+      this.logger.debug(TAG, describe(error));
+      this._attemptReconnect(url, token);
+      return;
+    }
+    const previous = this.connectionEnded ? null : this.connection;
+    const tag = ++this.connectionTag;
+    this.connection = connection;
+    this.connectionEnded = false;
+    this.pingInterval = pingInterval;
+    this.reconnectInterval = reconnectInterval;
+    this.reconnectAttempts = 0;
+    this.transition('connectionCreated');
+    if (previous) this.closeReplaced(previous);
+    this.auth(token);
+
+    const current = () => tag === this.connectionTag;
+    connection.onMessage((frame) => {
+      if (current()) this._handleMessage(frame);
+    });
+    connection.onError((error) => {
+      if (current()) this._connectionFailed(url, token, error);
+    });
+    connection.onEnd(() => {
+      if (!current()) return;
+      this.connectionEnded = true;
+      this._connectionEnded(url, token);
+    });
+    this._startPing(url, token);
+    this._scheduleHandshakeCheck(url, token, pingInterval);
+  }
+
+  async disconnect(): Promise<void> {
+    this.logger.debug(TAG, 'Disconnecting from WebSocket.');
+    if (this.connection) await this.connection.close(NORMAL_CLOSURE);
+    this.transition('disconnected');
+    // A reconnect already scheduled still runs: only the reference goes.
+    this.reconnectTimer = null;
+    this.messageQueue.length = 0;
+  }
+
+  send(frame: string): void {
+    const logged = isAuthFrame(frame) ? '' : frame;
+    if (this.isConnected && this.connection) {
+      this.logger.debug(null, `Sending: ${logged}`);
+      this.connection.send(frame);
+    } else {
+      this.logger.debug(null, `Queueing: ${logged}`);
+      this.messageQueue.push(frame);
+    }
+  }
+
+  auth(token: string): void {
+    this.send(authFrame(token));
+  }
+
+  subscribe(channel: string, event: string): void {
+    this.entry(channel, event);
+    this.send(subscribeFrame(channel, event));
+  }
+
+  on(channel: string, event: string, callback: DataCallback): void {
+    this.entry(channel, event).push(callback);
+  }
+
+  listen(channel: string, event: string, callback: DataCallback): void {
+    this.on(channel, event, callback);
+    this.subscribe(channel, event);
+    this.logger.debug(null, `Listening to ${channel}:${event}`);
+  }
+
+  /** Local only: nothing is sent to the server. An event keeps its key, so it is still renewed. */
+  unsubscribe(channel: string, event?: string): void {
+    if (event === undefined) {
+      this.listeners.delete(channel);
+      this.logger.debug(TAG, `UNSUBSCRIBE ${channel}`);
+      return;
+    }
+    const events = this.listeners.get(channel);
+    if (events?.has(event)) {
+      events.set(event, []);
+      this.logger.debug(TAG, `UNSUBSCRIBE ${channel}:${event}`);
+    }
+  }
+
+  /** Cancels every timer and ignores the current connection from now on; for the end of the service loop. */
+  dispose(): void {
+    for (const timer of this.liveTimers) timer.cancel();
+    this.liveTimers.clear();
+    this.reconnectTimer = this.pingTimer = this.pingTimeoutTimer = null;
+    this.connectionTag++;
+  }
+
+  _handleMessage(frame: string | Uint8Array): void {
+    if (typeof frame !== 'string') throw new TypeError('WebSocket frame handling: a binary frame is not a text frame');
+    if (!this.status.handshakeComplete) {
+      this.transition('firstFrame');
+      this.reconnectAttempts = 0;
+      this.onConnect?.();
+      this._flushMessageQueue();
+      this._subscribeToAllChannels();
+    }
+    if (frame === PONG_FRAME) {
+      this.logger.debug(TAG, 'Received PONG, canceling timeout.');
+      this.transition('serverAnswered');
+      this._flushMessageQueue();
+      this.pingTimeoutTimer?.cancel();
+      return;
+    }
+    try {
+      const decoded = decodeFrame(frame);
+      if (decoded.kind === 'authAccepted') {
+        this._subscribeToAllChannels();
+        this.onAuth?.();
+        this.transition('serverAnswered');
+      } else if (decoded.kind === 'message') {
+        const callbacks = this.listeners.get(decoded.channel)?.get(decoded.event) ?? [];
+        for (const callback of [...callbacks]) callback(decoded.data);
+      }
+    } catch (error) {
+      this.logger.debug(TAG, `Message processing error: ${describe(error)}`);
+    }
+  }
+
+  _flushMessageQueue(): void {
+    while (this.messageQueue.length > 0) this.send(this.messageQueue.shift() as string);
+  }
+
+  _subscribeToAllChannels(): void {
+    for (const [channel, events] of this.listeners) {
+      for (const event of events.keys()) this.send(subscribeFrame(channel, event));
+    }
+  }
+
+  _attemptReconnect(url: string, token: string): void {
+    if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      this.logger.debug(TAG, 'Max reconnect attempts reached.');
+      this.transition('gaveUp');
+      return;
+    }
+    const delayMs = reconnectDelay(this.random);
+    this.logger.debug(TAG, `Reconnecting in ${delayMs} ms...`);
+    this.reconnectTimer?.cancel();
+    this.transition('reconnectScheduled');
+    this.reconnectTimer = this.once(delayMs, () => {
+      void this.connect(url, token, this.pingInterval, this.reconnectInterval);
+      // connect resets the count once the connection exists, so only attempts that fail before it climb.
+      this.reconnectAttempts++;
+    });
+  }
+
+  _startPing(url: string, token: string): void {
+    this.pingTimer?.cancel();
+    if (this.pingTimer) this.liveTimers.delete(this.pingTimer);
+    this.pingTimer = this.clock.setInterval(() => {
+      this.send(PING_FRAME);
+      this.logger.debug(TAG, `Sent PING ${this.pingInterval}, awaiting response...`);
+      this._startPingTimeout(url, token);
+    }, this.pingInterval);
+    this.liveTimers.add(this.pingTimer);
+  }
+
+  _startPingTimeout(url: string, token: string): void {
+    this.pingTimeoutTimer?.cancel();
+    this.pingTimeoutTimer = this.once(this.pingInterval + PONG_SLACK_MS, () => {
+      this.logger.debug(TAG, 'Ping timeout, reconnecting...');
+      this.transition('pingTimeout');
+      this._attemptReconnect(url, token);
+    });
+  }
+
+  private _scheduleHandshakeCheck(url: string, token: string, deadlineMs: number): void {
+    this.once(deadlineMs, () => {
+      if (this.status.handshakeComplete) return;
+      this.logger.debug(TAG, 'Handshake timeout. Retrying...');
+      if (this.connection) this.closeQuietly(this.connection);
+      this.transition('connectionLost');
+      this._attemptReconnect(url, token);
+    });
+  }
+
+  private once(ms: number, action: () => void): TimerHandle {
+    const timer = this.clock.setTimeout(() => {
+      this.liveTimers.delete(handle);
+      action();
+    }, ms);
+    const handle: TimerHandle = {
+      cancel: () => {
+        this.liveTimers.delete(handle);
+        timer.cancel();
+      },
+    };
+    this.liveTimers.add(handle);
+    return handle;
+  }
+
+  private _connectionFailed(url: string, token: string, error: Error): void {
+    this.logger.debug(TAG, `WebSocket error: ${describe(error)}`);
+    this.transition('connectionLost');
+    this._attemptReconnect(url, token);
+    this.onError?.();
+  }
+
+  private _connectionEnded(url: string, token: string): void {
+    this.logger.debug(TAG, 'Connection lost.');
+    this.transition('connectionLost');
+    this._attemptReconnect(url, token);
+    this.onDisconnect?.();
+  }
+
+  /** A replaced connection that is still open would otherwise stay open, unowned, until the server drops it. */
+  private closeReplaced(previous: WebSocketConnection): void {
+    this.logger.debug(TAG, 'Closing the replaced connection.');
+    this.closeQuietly(previous);
+  }
+
+  private closeQuietly(connection: WebSocketConnection): void {
+    connection.close().catch((error: unknown) => {
+      this.logger.debug(TAG, `Closing the connection failed: ${describe(error)}`);
+    });
+  }
+
+  private entry(channel: string, event: string): DataCallback[] {
+    let events = this.listeners.get(channel);
+    if (!events) this.listeners.set(channel, (events = new Map()));
+    let callbacks = events.get(event);
+    if (!callbacks) events.set(event, (callbacks = []));
+    return callbacks;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
