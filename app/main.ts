@@ -1,5 +1,6 @@
 import type { AppContext } from '../library/core/context.ts';
 import { AppConfig } from '../library/core/helpers/app_config.ts';
+import { initializeService } from './service_entry.ts';
 import { AudioService } from '../library/core/services/audio.ts';
 import { AppInfo, getAppInfo } from './app_info.ts';
 import { prepareCrashAnalycs } from './startup/prepare_crash_analytics.ts';
@@ -52,6 +53,7 @@ export async function main(context: AppContext): Promise<Started> {
   await step('remote settings', () => prepareRemoteConfig(context));
   for (const pending of NOT_BUILT_YET) platform.logger.debug('SERVICE', `start-up step skipped: ${pending}`);
   await step('application information', () => getAppInfo(platform.packageInfo, appInfo));
+  await step('background service', () => initializeService(context, appInfo.name));
   context.registry.put(AudioService, new AudioService(context));
   const homePage = await step('root page', () => runApp(context, new MainPage(context, appInfo)));
   return { appInfo, homePage };

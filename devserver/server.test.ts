@@ -22,17 +22,17 @@ test('mounted routes and WebSocket upgrades, and close ends every connection', a
       const token = new URL(request.url!, server.url).searchParams.get('token') ?? '';
       socket.send(JSON.stringify({ valid: server.validateToken(token) }));
     });
-    server.onUpgrade('/ws', (request, socket, head) =>
+    server.onUpgrade('/mounted-ws', (request, socket, head) =>
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request)),
     );
     server.onClose(() => {
       closed.push('hook');
       wss.close();
     });
-    assert.throws(() => server.onUpgrade('/ws', () => {}), /already mounted/);
+    assert.throws(() => server.onUpgrade('/mounted-ws', () => {}), /already mounted/);
 
     const { token } = server.state.tokens.issuePair('ws.driver');
-    const client = new WebSocket(`${server.url.replace('http', 'ws')}/ws?token=${token}`);
+    const client = new WebSocket(`${server.url.replace('http', 'ws')}/mounted-ws?token=${token}`);
     const first = await new Promise<string>((resolve, reject) => {
       client.once('message', (data) => resolve(String(data)));
       client.once('error', reject);

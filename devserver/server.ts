@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+import { RealtimeServer, handleAdmin } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +60,8 @@ export interface DevServerState {
 }
 
 export interface DevServer {
+  /** The real-time server at /ws, and its admin endpoints under /admin/realtime/. */
+  realtime: RealtimeServer;
   /** "http://127.0.0.1:PORT": the backend base URL. */
   url: string;
   port: number;
@@ -78,6 +82,7 @@ export interface DevServer {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const REALTIME_ADMIN = '/admin/realtime';
 
 function firstHeader(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
@@ -155,6 +160,15 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       context.forced.clear();
     },
   };
+
+  const upgrades = new EventEmitter();
+  const realtime = new RealtimeServer({
+    server: upgrades as unknown as Pick<Server, 'on' | 'off'>,
+    path: '/ws',
+    validateToken: (token) => tokens.isValid(token, 'access'),
+  });
+  router.addUpgrade('/ws', (request, socket, head) => upgrades.emit('upgrade', request, socket, head));
+  closeHooks.push(() => realtime.close());
 
   registerSettingsRoutes(router, context);
   registerAuthRoutes(router, context);
@@ -241,6 +255,18 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   const httpServer = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith(REALTIME_ADMIN)) {
+      handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length)).then(
+        (handled) => {
+          if (!handled)
+            send(request, response, json(404, { error: `${request.method} ${url.pathname}: no such path` }));
+        },
+        (error: unknown) => {
+          if (!response.headersSent) send(request, response, json(500, { error: (error as Error).message }));
+        },
+      );
+      return;
+    }
     answer(request, url).then(
       (result) => send(request, response, result),
       (error: unknown) => {
@@ -284,6 +310,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   let closing: Promise<void> | null = null;
   return {
+    realtime,
     url,
     port,
     startUrl,

@@ -16,6 +16,7 @@ import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
 import { unavailable } from './unavailable.ts';
+import { WorkerServiceHost } from './background/worker_service_host.ts';
 import { DesktopStoreOpener } from './stores/desktop_store_opener.ts';
 import { SecretTrackingBox } from './secrets/known_secrets.ts';
 import { createDevServer } from '../devserver/server.ts';
@@ -149,6 +150,13 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     resources.add(() => audio.close());
     const share = new DesktopShareSheet();
     const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
+    const backgroundService = new WorkerServiceHost({
+      logger,
+      debug: config.debug,
+      onCrash: (failure) => void crash.recordError(new Error(failure.message), failure.stack, { fatal: true }),
+      onListenerError: (error) => errorHooks.report(error),
+    });
+    resources.add(() => backgroundService.close());
     const deviceAuth = new DesktopDeviceAuthentication();
     const filePicker = new DesktopFilePicker();
     const referrer = new DesktopInstallReferrer({
@@ -185,7 +193,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       lifecycle,
       backAction: lifecycle,
       frames: lifecycle,
-      backgroundService: unavailable('background service'),
+      backgroundService,
       location,
       push,
       notifications: unavailable('local notifications'),
@@ -209,7 +217,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         ready: () => ready,
         lifecycle: () => lifecycle.lastState,
         services: () => context.registry.names(),
-        backgroundServiceRunning: () => false,
+        backgroundServiceRunning: () => backgroundService.isRunningNow(),
         screens: () => 1,
         pageUrl: () => webView.currentUrl(),
         reportLifecycle: (state) => lifecycle.report(state),

@@ -6,7 +6,8 @@ type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string
 type JsonObject = { [key: string]: JsonValue };
 
 export interface RealtimeServerOptions {
-  server: Server;
+  /** Where upgrade requests arrive: the HTTP server itself, or an emitter the host routes them through. */
+  server: Pick<Server, 'on' | 'off'>;
   /** The path the WebSocket upgrade is answered on; other upgrades are left to other handlers. */
   path?: string;
   /** The devserver's token store decides which tokens sign a connection in. */

@@ -7,6 +7,7 @@ import { parseRunnableEvent } from '../../../../library/events/index.ts';
 import { BackgroundDetectorState } from '../../../../library/ui/widget/background_detector.ts';
 import type { AppInfo } from '../../../app_info.ts';
 import { CookieHelper } from '../../../../library/core/helpers/cookie.ts';
+import { installResumeHook, registerRealtimeListeners } from './realtime_listeners.ts';
 
 /** The only screen: the web application full screen, with the bridge, the back guard and the lifecycle detector. */
 export class HomePage {
@@ -73,13 +74,11 @@ export class HomePage {
     this.connectServiceListeners();
   }
 
-  /** Steps 8 to 10 of the load sequence: the resume hook and the background service's listeners. */
+  /** The resume hook and the background service's listeners, once the load has been handed over. */
   private connectServiceListeners(): void {
-    this.onServiceListenersConnected?.();
+    installResumeHook(this.context, this.detector);
+    registerRealtimeListeners(this.context, this.detector);
   }
-
-  /** Set by the application to learn when the page's listeners are in place. */
-  onServiceListenersConnected: (() => void) | null = null;
 
   async onBack(): Promise<void> {
     const script = await new AppConfig(this.context.platform.secureStore, this.context.platform.settings.apiKey).get(
