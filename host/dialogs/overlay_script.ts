@@ -1,0 +1,340 @@
+import type { ScrollBehaviorDescriptor } from '../../library/ui/components/scroll_behavior.ts';
+
+export interface OverlayScriptOptions {
+  /** The binding scoped to the overlay's world; every report to the host goes through it. */
+  bindingName: string;
+  /** The tag of the element that holds the closed shadow root. */
+  hostTag: string;
+  scrollBehavior: ScrollBehaviorDescriptor;
+}
+
+/** Where the overlay's operations live inside its own world. */
+export const OVERLAY_API = '__dialogOverlay';
+
+const FONT = 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif';
+
+function overlayCss(overscroll: string): string {
+  return `
+:host { all: initial !important; display: contents !important; }
+dialog { all: initial; box-sizing: border-box; position: fixed; inset: 0; margin: auto; display: flex;
+  flex-direction: column; width: fit-content; height: fit-content; min-width: 280px;
+  max-width: min(560px, calc(100vw - 48px)); max-height: calc(100vh - 48px); padding: 24px 24px 20px;
+  background: #fff; color: #1d1b20; border-radius: 28px; overflow: hidden; overscroll-behavior: ${overscroll};
+  box-shadow: 0 8px 28px rgba(0,0,0,.22), 0 2px 8px rgba(0,0,0,.14); font-family: ${FONT};
+  -webkit-tap-highlight-color: transparent; outline: none; visibility: visible; opacity: 1; }
+dialog:not([open]) { display: none; }
+dialog::backdrop { background: rgba(0,0,0,.32); }
+.title { margin: 0 0 16px; font: 400 24px/32px ${FONT}; color: #1d1b20; overflow-wrap: anywhere; }
+.text { margin: 0; font: 400 14px/20px ${FONT}; letter-spacing: .25px; color: #49454f; white-space: pre-wrap;
+  overflow-wrap: anywhere; overflow-y: auto; overscroll-behavior: ${overscroll}; min-height: 0; }
+.content { flex: none; overflow: hidden; max-width: 100%; }
+.content.auto-width { width: min(312px, calc(100vw - 96px)); }
+.content.auto-height { height: min(400px, 60vh); }
+.content iframe { display: block; border: 0; margin: 0; width: 100%; height: 100%; background: transparent; }
+.actions { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 24px; }
+.actions button { all: initial; box-sizing: border-box; min-height: 40px; padding: 10px 12px; border-radius: 20px;
+  font: 500 14px/20px ${FONT}; letter-spacing: .1px; color: #6750a4; cursor: pointer; user-select: none;
+  -webkit-tap-highlight-color: transparent; }
+dialog.pdf { width: calc(100vw - 32px); max-width: none; max-height: calc(100vh - 32px); padding: 0;
+  overflow-x: hidden; overflow-y: auto; border-radius: 28px; }
+.pdf-box { position: relative; flex: none; height: 86vh; background: #f3f1f5; }
+.pdf-pages { display: flex; height: 100%; overflow-x: auto; overflow-y: hidden; scroll-snap-type: x mandatory;
+  overscroll-behavior: ${overscroll}; scrollbar-width: none; }
+.pdf-page { flex: 0 0 100%; height: 100%; overflow-y: auto; overscroll-behavior: ${overscroll};
+  scroll-snap-align: start; scroll-snap-stop: always; display: flex; align-items: flex-start;
+  justify-content: center; }
+.pdf-page canvas { display: block; box-shadow: 0 1px 3px rgba(0,0,0,.25); }
+.pdf-error { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+  padding: 16px; text-align: center; font: 400 16px/22px ${FONT}; color: #1d1b20; overflow-wrap: anywhere; }
+.pdf-gap { flex: none; height: 8px; }
+.round-row { flex: none; display: flex; justify-content: space-around; padding: 0 0 16px; }
+.round-row button { all: initial; box-sizing: border-box; width: 56px; height: 56px; border-radius: 50%;
+  display: flex; align-items: center; justify-content: center; background: #f7f2fa; color: #6750a4;
+  font: 500 20px/1 ${FONT}; cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent;
+  box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 1px rgba(0,0,0,.15); }
+`;
+}
+
+/**
+ * The overlay's script, run in an isolated world of the main frame: the web application's scripts share the
+ * DOM with it but none of its objects, so they cannot reach its closed shadow root or its binding.
+ */
+export function overlayScript(options: OverlayScriptOptions): string {
+  const css = overlayCss(options.scrollBehavior.overscrollIndicator ? 'auto' : 'none');
+  return `(function () {
+'use strict';
+if (window !== window.top || globalThis[${JSON.stringify(OVERLAY_API)}]) return;
+var BINDING = ${JSON.stringify(options.bindingName)};
+var TAG = ${JSON.stringify(options.hostTag)};
+var CSS = ${JSON.stringify(css)};
+var host = null;
+var root = null;
+var dialogs = [];
+var observer = null;
+var raiseQueued = false;
+
+function send(message) {
+  var binding = globalThis[BINDING];
+  if (typeof binding === 'function') binding(JSON.stringify(message));
+}
+
+function find(id) {
+  for (var i = 0; i < dialogs.length; i++) if (dialogs[i].id === id) return dialogs[i];
+  return null;
+}
+
+function ensureHost() {
+  if (!host) {
+    host = document.createElement(TAG);
+    root = host.attachShadow({ mode: 'closed' });
+    var style = document.createElement('style');
+    style.textContent = CSS;
+    root.appendChild(style);
+  }
+  var parent = document.documentElement;
+  if (!parent) throw new Error('the document has no element to hold the dialogs');
+  if (host.parentNode !== parent) {
+    parent.appendChild(host);
+    return true;
+  }
+  return false;
+}
+
+// Keeps the overlay attached, untouched and above whatever the page puts in the top layer.
+function watch() {
+  if (observer) return;
+  observer = new MutationObserver(function (records) {
+    var raise = false;
+    for (var i = 0; i < records.length; i++) {
+      var r = records[i];
+      if (r.type === 'attributes' && r.target === host) {
+        host.removeAttribute(r.attributeName);
+      } else if (r.type === 'attributes' && r.attributeName === 'open') {
+        raise = true;
+      }
+    }
+    if (host && host.parentNode !== document.documentElement) raise = true;
+    if (raise) queueRaise();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+function unwatch() {
+  if (observer) observer.disconnect();
+  observer = null;
+}
+
+function queueRaise() {
+  if (raiseQueued) return;
+  raiseQueued = true;
+  queueMicrotask(function () {
+    raiseQueued = false;
+    if (dialogs.length === 0) return;
+    ensureHost();
+    for (var i = 0; i < dialogs.length; i++) {
+      var el = dialogs[i].el;
+      if (el.open) el.close();
+      el.showModal();
+    }
+  });
+}
+
+window.addEventListener('toggle', function (event) {
+  if (dialogs.length && event.target !== host && event.newState === 'open') queueRaise();
+}, true);
+document.addEventListener('fullscreenchange', function () {
+  if (dialogs.length && document.fullscreenElement) document.exitFullscreen().catch(function () {});
+});
+
+function element(tag, className, text) {
+  var el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function dismiss(d) {
+  if (d.removed || dialogs[dialogs.length - 1] !== d) return;
+  send({ type: 'dismiss', id: d.id });
+}
+
+function buttonRow(d, labels, className) {
+  var row = element('div', className);
+  labels.forEach(function (label, index) {
+    var button = element('button', '', label);
+    button.type = 'button';
+    button.addEventListener('click', function (event) {
+      if (!event.isTrusted || d.removed) return;
+      send({ type: 'button', id: d.id, index: index });
+    });
+    row.appendChild(button);
+  });
+  return row;
+}
+
+function open(spec) {
+  var d = { id: spec.id, kind: spec.kind, el: document.createElement('dialog'), removed: false, page: -1 };
+  var el = d.el;
+  el.className = spec.kind;
+  if (spec.kind === 'plain') {
+    if (spec.title !== '') el.appendChild(element('h2', 'title', spec.title));
+    if (spec.text !== '') el.appendChild(element('p', 'text', spec.text));
+  } else if (spec.kind === 'html' || spec.kind === 'web') {
+    var box = element('div', 'content');
+    if (spec.width === null) box.classList.add('auto-width');
+    else box.style.width = spec.width + 'px';
+    if (spec.height === null) box.classList.add('auto-height');
+    else box.style.height = spec.height + 'px';
+    el.appendChild(box);
+    d.box = box;
+  } else {
+    var pdfBox = element('div', 'pdf-box');
+    d.pages = element('div', 'pdf-pages');
+    pdfBox.appendChild(d.pages);
+    el.appendChild(pdfBox);
+    el.appendChild(element('div', 'pdf-gap'));
+    d.pdfBox = pdfBox;
+  }
+  if (spec.kind === 'pdf') el.appendChild(buttonRow(d, spec.buttons, 'round-row'));
+  else if (spec.buttons.length) el.appendChild(buttonRow(d, spec.buttons, 'actions'));
+  el.addEventListener('cancel', function (event) {
+    event.preventDefault();
+    dismiss(d);
+  });
+  el.addEventListener('close', function () {
+    if (!d.removed && !el.open) dismiss(d);
+  });
+  el.addEventListener('click', function (event) {
+    if (!event.isTrusted || event.target !== el) return;
+    var r = el.getBoundingClientRect();
+    var inside = event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+    if (!inside) dismiss(d);
+  });
+  ensureHost();
+  root.appendChild(el);
+  dialogs.push(d);
+  el.showModal();
+  watch();
+}
+
+function close(id) {
+  var d = find(id);
+  if (!d) return;
+  d.removed = true;
+  dialogs.splice(dialogs.indexOf(d), 1);
+  if (d.pdf) d.pdf.destroy();
+  if (d.el.open) d.el.close();
+  d.el.remove();
+  if (dialogs.length === 0) unwatch();
+}
+
+function loadFrame(id, frame) {
+  var d = find(id);
+  if (!d || !d.box) return;
+  var iframe = document.createElement('iframe');
+  iframe.setAttribute('data-dialog-content', frame.token);
+  iframe.name = frame.name;
+  iframe.setAttribute('sandbox', frame.sandbox);
+  iframe.setAttribute('referrerpolicy', 'no-referrer');
+  if (frame.srcdoc !== null) iframe.srcdoc = frame.srcdoc;
+  else iframe.src = frame.src;
+  d.box.textContent = '';
+  d.box.appendChild(iframe);
+}
+
+function pdfError(id, message) {
+  var d = find(id);
+  if (!d || !d.pdfBox) return;
+  d.pages.textContent = '';
+  d.pdfBox.appendChild(element('div', 'pdf-error', message));
+}
+
+function reportPage(d) {
+  if (d.removed || !d.pdf) return;
+  var width = d.pages.clientWidth || 1;
+  var page = Math.max(0, Math.min(d.pdf.numPages - 1, Math.round(d.pages.scrollLeft / width)));
+  if (page === d.page) return;
+  d.page = page;
+  send({ type: 'page', id: d.id, page: page, pageCount: d.pdf.numPages });
+}
+
+async function pdfOpen(id, base64) {
+  var d = find(id);
+  if (!d || !d.pages) return;
+  try {
+    var binary = atob(base64);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    var pdf = await globalThis.pdfjsLib.getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: true }).promise;
+    if (d.removed) { pdf.destroy(); return; }
+    d.pdf = pdf;
+    var width = d.pages.clientWidth;
+    var ratio = window.devicePixelRatio || 1;
+    for (var n = 1; n <= pdf.numPages; n++) {
+      var page = await pdf.getPage(n);
+      if (d.removed) return;
+      var base = page.getViewport({ scale: 1 });
+      var viewport = page.getViewport({ scale: (width / base.width) * ratio });
+      var holder = element('div', 'pdf-page');
+      var canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.width = width + 'px';
+      canvas.style.height = Math.floor(viewport.height / ratio) + 'px';
+      holder.appendChild(canvas);
+      d.pages.appendChild(holder);
+      await page.render({ canvasContext: canvas.getContext('2d'), canvas: canvas, viewport: viewport }).promise;
+    }
+    var timer = 0;
+    d.pages.addEventListener('scroll', function () {
+      clearTimeout(timer);
+      timer = setTimeout(function () { reportPage(d); }, 120);
+    });
+    d.pages.addEventListener('scrollend', function () { reportPage(d); });
+    send({ type: 'pdfReady', id: d.id });
+    reportPage(d);
+  } catch (error) {
+    pdfError(id, error && error.message ? error.message : String(error));
+  }
+}
+
+function pdfGo(id, page) {
+  var d = find(id);
+  if (!d || !d.pdf) return;
+  d.pages.scrollTo({ left: page * d.pages.clientWidth, behavior: 'instant' });
+  requestAnimationFrame(function () { reportPage(d); });
+}
+
+function rect(el) {
+  var r = el.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+// What is on screen, for the host's diagnostics and tests.
+function state() {
+  return dialogs.map(function (d) {
+    var error = d.pdfBox ? d.pdfBox.querySelector('.pdf-error') : null;
+    return {
+      id: d.id,
+      kind: d.kind,
+      open: d.el.open,
+      modal: d.el.matches(':modal'),
+      card: rect(d.el),
+      buttons: Array.prototype.map.call(d.el.querySelectorAll('button'), function (b) {
+        var r = rect(b);
+        r.label = b.textContent;
+        return r;
+      }),
+      content: d.box ? rect(d.box) : d.pdfBox ? rect(d.pdfBox) : null,
+      page: d.page,
+      pdfPages: d.pages ? d.pages.children.length : null,
+      error: error ? { text: error.textContent, fontSize: getComputedStyle(error).fontSize } : null
+    };
+  });
+}
+
+globalThis[${JSON.stringify(OVERLAY_API)}] = {
+  open: open, close: close, loadFrame: loadFrame, pdfOpen: pdfOpen, pdfError: pdfError, pdfGo: pdfGo, state: state
+};
+})();`;
+}
