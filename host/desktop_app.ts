@@ -16,6 +16,8 @@ import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
 import { unavailable } from './unavailable.ts';
+import { DesktopDialogHost } from './dialogs/desktop_dialog_host.ts';
+import { registerDialogRoutes } from './device_control/routes/dialog_routes.ts';
 import { WorkerServiceHost } from './background/worker_service_host.ts';
 import { DesktopStoreOpener } from './stores/desktop_store_opener.ts';
 import { SecretTrackingBox } from './secrets/known_secrets.ts';
@@ -115,9 +117,19 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       reportError: (error) => errorHooks.report(error),
     });
     resources.add(() => webView.dispose());
+    const dialogs = new DesktopDialogHost({
+      page: browser.page,
+      dataDir: config.dataDir,
+      clock: { now: () => Date.now() },
+      onError: (error) => errorHooks.report(error),
+    });
+    await dialogs.start();
+    resources.add(() => dialogs.stop());
+    // The system back action closes the topmost dialog first; only the home page hands it to the page.
+    const systemBack = () => dialogs.closeTop() || lifecycle.back();
     await watchWindow(browser.page, {
       onLifecycle: (state) => lifecycle.report(state),
-      onBack: () => lifecycle.back(),
+      onBack: () => void systemBack(),
     });
 
     const permissions = new DesktopPermissions(async (names, granted) => {
@@ -197,7 +209,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       location,
       push,
       notifications: unavailable('local notifications'),
-      dialogs: unavailable('dialogs'),
+      dialogs,
       audio,
       share,
       urlLauncher,
@@ -218,13 +230,14 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         lifecycle: () => lifecycle.lastState,
         services: () => context.registry.names(),
         backgroundServiceRunning: () => backgroundService.isRunningNow(),
-        screens: () => 1,
+        screens: () => dialogs.screenCount(),
         pageUrl: () => webView.currentUrl(),
         reportLifecycle: (state) => lifecycle.report(state),
-        back: () => lifecycle.back(),
+        back: systemBack,
       });
       registerCrashRoutes(routes, crash);
       registerPushRoutes(routes, push);
+      registerDialogRoutes(routes, dialogs);
       registerLocationRoutes(routes, location);
       registerMediaRoutes(routes, { audio, share, urlLauncher });
       registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });

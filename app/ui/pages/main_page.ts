@@ -1,4 +1,5 @@
 import type { AppInfo } from '../../app_info.ts';
+import { MyBehavior } from '../../../library/ui/components/scroll_behavior.ts';
 import { AppPages, type AppRoute } from './routes.ts';
 import type { AppContext } from '../../../library/core/context.ts';
 
@@ -8,6 +9,7 @@ export interface ApplicationSettings {
   themeMode: 'system';
   initialRoute: string;
   routes: AppRoute[];
+  scrollBehavior: MyBehavior;
 }
 
 /** The root of the user interface: it builds the application object and holds no state. */
@@ -24,6 +26,7 @@ export class MainPage {
       themeMode: 'system',
       initialRoute: '/',
       routes: AppPages.routes(this.context, this.appInfo),
+      scrollBehavior: new MyBehavior(),
     };
   }
 }
