@@ -1,5 +1,13 @@
-import { PendingQuery } from '../pending.ts';
+import type { ParamMap } from '../../platform/json.ts';
+import type { AppContext } from '../context.ts';
+import type { BaseQuery } from './base_query.ts';
 
-export class GetFcmToken extends PendingQuery {
+export class GetFcmToken implements BaseQuery {
   readonly name = 'get_fcm_token';
+
+  constructor(private readonly context: AppContext) {}
+
+  async execute(): Promise<ParamMap> {
+    return { token: (await this.context.platform.push.getToken()) ?? null };
+  }
 }

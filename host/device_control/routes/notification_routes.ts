@@ -1,0 +1,30 @@
+import { badRequest, conflict } from '../control_error.ts';
+import { member, type RouteTable } from '../route_table.ts';
+import type { DesktopNotifications, TapContext } from '../../notifications/desktop_notifications.ts';
+
+export function registerNotificationRoutes(routes: RouteTable, notifications: DesktopNotifications): void {
+  routes.add('GET', '/notifications', () => ({
+    channels: notifications.channels().map((c) => ({
+      id: c.id,
+      name: c.name,
+      importance: c.importance,
+      sound: c.sound,
+      playSound: c.playSound,
+      vibration: c.enableVibration,
+      lights: c.enableLights,
+      badge: c.showBadge,
+    })),
+    shown: notifications.shown().map((n) => ({ ...n })),
+  }));
+  routes.add('POST', '/notifications/{id}/tap', async ({ body, params }) => {
+    const id = Number(params['id']);
+    if (!Number.isInteger(id)) throw badRequest('the notification id must be an integer');
+    const context = (member(body ?? {}, 'context', 'string', { optional: true }) ?? 'foreground') as TapContext;
+    if (context !== 'foreground' && context !== 'background') {
+      throw badRequest('"context" must be "foreground" or "background"');
+    }
+    if (!notifications.shown().some((n) => n.id === id)) throw conflict(`no notification ${id} on display`);
+    await notifications.tap(id, context);
+    return { tapped: id, context };
+  });
+}

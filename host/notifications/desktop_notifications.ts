@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  LocalNotificationFacility,
+  NotificationChannel,
+  NotificationRequest,
+  NotificationResponse,
+} from '../../library/platform/local_notifications.ts';
+import { writeFileAtomicSync } from '../stores/atomic_file.ts';
+
+export type TapContext = 'foreground' | 'background';
+
+export interface ShownNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  channelId: string;
+  channelName: string;
+  icon: string;
+  flags: number[] | null;
+  payload: string;
+}
+
+export interface DesktopNotificationsOptions {
+  dataDir: string;
+  /** Runs the background tap handler (by entry name) in a context of its own. */
+  runBackground: (entry: string, response: NotificationResponse) => Promise<void>;
+  /** Also show notifications on the desktop's notification service, when there is one. */
+  desktopNotices: boolean;
+}
+
+/**
+ * The local notification facility on the desktop: channels kept across starts like the system
+ * keeps them, notifications on display until tapped or removed, taps from the device control interface.
+ */
+export class DesktopNotifications implements LocalNotificationFacility {
+  private readonly channelsFile: string;
+  private readonly channelList: NotificationChannel[];
+  private readonly shownList: ShownNotification[] = [];
+  private onResponse: ((response: NotificationResponse) => void) | null = null;
+  private backgroundEntry: string | null = null;
+  /** Called after every change, for the device panel's live view. */
+  onChange: (() => void) | null = null;
+
+  constructor(private readonly options: DesktopNotificationsOptions) {
+    this.channelsFile = join(options.dataDir, 'notification_channels.json');
+    this.channelList = this.loadChannels();
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (this.channelList.some((c) => c.id === channel.id)) return;
+    this.channelList.push({ ...channel });
+    this.saveChannels();
+    this.onChange?.();
+  }
+
+  async initialize(
+    _defaultIcon: string,
+    onResponse: (response: NotificationResponse) => void,
+    backgroundEntry: string,
+  ): Promise<void> {
+    this.onResponse = onResponse;
+    this.backgroundEntry = backgroundEntry;
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    if (!this.channelList.some((c) => c.id === request.channelId)) {
+      // The system creates a missing channel with the notification's own settings.
+      await this.createChannel({
+        id: request.channelId,
+        name: request.channelName,
+        importance: request.importance,
+        playSound: request.playSound,
+        sound: null,
+        enableVibration: request.enableVibration,
+        enableLights: request.enableLights,
+        showBadge: request.channelShowBadge,
+        audioUsage: request.audioUsage,
+      });
+    }
+    this.shownList.push({
+      id: request.id,
+      title: request.title,
+      body: request.body,
+      channelId: request.channelId,
+      channelName: request.channelName,
+      icon: request.icon,
+      flags: request.additionalFlags,
+      payload: request.payload,
+    });
+    this.onChange?.();
+    if (this.options.desktopNotices) showOnDesktop(request.title ?? '', request.body ?? '');
+  }
+
+  async cancelAll(): Promise<void> {
+    this.shownList.length = 0;
+    this.onChange?.();
+  }
+
+  channels(): NotificationChannel[] {
+    return this.channelList.map((c) => ({ ...c }));
+  }
+
+  shown(): ShownNotification[] {
+    return this.shownList.map((n) => ({ ...n }));
+  }
+
+  /** A tap: the notification is dismissed and its payload goes to the handler of that context. */
+  async tap(id: number, context: TapContext): Promise<void> {
+    const index = this.shownList.findIndex((n) => n.id === id);
+    if (index < 0) throw new Error(`no notification ${id} on display`);
+    const [notification] = this.shownList.splice(index, 1);
+    this.onChange?.();
+    const response: NotificationResponse = { payload: notification!.payload };
+    if (context === 'foreground') {
+      if (!this.onResponse) throw new Error('notifications: the application has not initialised its tap handler');
+      this.onResponse(response);
+    } else {
+      if (!this.backgroundEntry) throw new Error('notifications: no background tap handler is registered');
+      await this.options.runBackground(this.backgroundEntry, response);
+    }
+  }
+
+  private loadChannels(): NotificationChannel[] {
+    let text: string;
+    try {
+      text = readFileSync(this.channelsFile, 'utf8');
+    } catch {
+      return [];
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new Error(`notifications: "${this.channelsFile}" is damaged`);
+    return parsed as NotificationChannel[];
+  }
+
+  private saveChannels(): void {
+    writeFileAtomicSync(this.channelsFile, JSON.stringify(this.channelList), 0o644);
+  }
+}
+
+/** Best effort: a desktop without a notification service simply shows nothing. */
+function showOnDesktop(title: string, body: string): void {
+  execFile('notify-send', ['--app-name=Orvek', '--', title || ' ', body], () => undefined);
+}
