@@ -1,6 +1,7 @@
 import type { AppContext } from '../library/core/context.ts';
 import { AppConfig } from '../library/core/helpers/app_config.ts';
 import { initializeService } from './service_entry.ts';
+import { prepareFirebaseNotification, prepareNotificationService } from './startup/prepare_notifications.ts';
 import { AudioService } from '../library/core/services/audio.ts';
 import { AppInfo, getAppInfo } from './app_info.ts';
 import { prepareCrashAnalycs } from './startup/prepare_crash_analytics.ts';
@@ -51,13 +52,11 @@ export async function main(context: AppContext): Promise<Started> {
   await step('configuration store', () => new AppConfig(platform.secureStore, platform.settings.apiKey).init());
   await step('authentication service', () => prepareAuthenticationService(context));
   await step('remote settings', () => prepareRemoteConfig(context));
-  for (const pending of NOT_BUILT_YET) platform.logger.debug('SERVICE', `start-up step skipped: ${pending}`);
   await step('application information', () => getAppInfo(platform.packageInfo, appInfo));
+  await step('local notification channels', () => prepareNotificationService(context));
+  await step('push listeners and topics', () => prepareFirebaseNotification(context));
   await step('background service', () => initializeService(context, appInfo.name));
   context.registry.put(AudioService, new AudioService(context));
   const homePage = await step('root page', () => runApp(context, new MainPage(context, appInfo)));
   return { appInfo, homePage };
 }
-
-/** Start-up steps whose facilities this build does not have yet; they are skipped in their places. */
-const NOT_BUILT_YET: string[] = ['local notification channels', 'push listeners and topics', 'background service'];

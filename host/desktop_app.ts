@@ -15,7 +15,9 @@ import { ConsoleLogger } from './system/console_logger.ts';
 import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
-import { unavailable } from './unavailable.ts';
+import { DesktopNotifications } from './notifications/desktop_notifications.ts';
+import { registerNotificationRoutes } from './device_control/routes/notification_routes.ts';
+import { runBackgroundContext, type BackgroundContextOptions } from './background_contexts/run_background_context.ts';
 import { DesktopDialogHost } from './dialogs/desktop_dialog_host.ts';
 import { registerDialogRoutes } from './device_control/routes/dialog_routes.ts';
 import { WorkerServiceHost } from './background/worker_service_host.ts';
@@ -139,8 +141,17 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       if (granted) await browser.context.grantPermissions(names, { origin });
       else await browser.context.clearPermissions();
     });
-    const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), async () => {
-      throw new Error('push: background messages are not available in this build yet');
+    // Background contexts are set up once the settings they carry are known (below).
+    let backgroundContext: BackgroundContextOptions | null = null;
+    const inBackground = (entry: string, payload: unknown) => {
+      if (!backgroundContext) throw new Error('background context: the application is not set up yet');
+      return runBackgroundContext(backgroundContext, entry, payload);
+    };
+    const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), inBackground);
+    const notifications = new DesktopNotifications({
+      dataDir: config.dataDir,
+      runBackground: inBackground,
+      desktopNotices: !config.headless,
     });
     const clock = new SystemClock();
     const location = new SimulatedLocation({
@@ -208,7 +219,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       backgroundService,
       location,
       push,
-      notifications: unavailable('local notifications'),
+      notifications,
       dialogs,
       audio,
       share,
@@ -220,6 +231,15 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       files: new DesktopFileReader(),
     };
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
+    backgroundContext = {
+      dataDir: config.dataDir,
+      settings: platform.settings,
+      debug: config.debug,
+      logger,
+      notifications,
+      pushToken: () => push.getToken(),
+      onFailure: (message, stack) => void crash.recordError(new Error(message), stack, { fatal: true }),
+    };
 
     let ready = false;
     let control: DeviceControlServer | null = null;
@@ -238,6 +258,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       registerCrashRoutes(routes, crash);
       registerPushRoutes(routes, push);
       registerDialogRoutes(routes, dialogs);
+      registerNotificationRoutes(routes, notifications);
       registerLocationRoutes(routes, location);
       registerMediaRoutes(routes, { audio, share, urlLauncher });
       registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });

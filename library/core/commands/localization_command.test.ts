@@ -64,7 +64,11 @@ describe('localization_command parameters', () => {
   const failures: { name: string; params: ParamMap; message: RegExp }[] = [
     { name: 'http missing', params: { ...startParams(), http: null }, message: /"http" must be an object/ },
     { name: 'http url not text', params: { ...startParams(), http: { url: 5 } }, message: /"url" must be text/ },
-    { name: 'http url not a URL', params: { ...startParams(), http: { url: 'not a url' } }, message: /is not an address/ },
+    {
+      name: 'http url not a URL',
+      params: { ...startParams(), http: { url: 'not a url' } },
+      message: /is not an address/,
+    },
     {
       name: 'http header not text',
       params: { ...startParams(), http: { url: HTTP.url, headers: { a: 1 } } },

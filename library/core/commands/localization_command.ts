@@ -3,7 +3,7 @@ import type { LocationAccuracy } from '../../platform/location.ts';
 import type { AppContext } from '../context.ts';
 import { ParameterTypeError, describeValue } from '../errors.ts';
 import { ConversorHelper } from '../helpers/conversor.ts';
-import { parseDecimalText } from '../helpers/decimal_text.ts';
+import { parseDecimalText } from '../decimal_text.ts';
 import { optionalText, readInteger, requireObject } from '../helpers/params.ts';
 import { AndroidNotification } from '../models/android_notification.ts';
 import { HttpConfig } from '../models/http_config.ts';
@@ -50,5 +50,5 @@ function readAccuracy(params: ParamMap): LocationAccuracy {
 
 function readDistanceFilter(params: ParamMap): number {
   const text = optionalText(params, 'distanceFilter', NAME);
-  return text === null ? 0 : parseDecimalText(text, NAME, 'distanceFilter');
+  return text === null ? 0 : parseDecimalText(text, 'distanceFilter', NAME);
 }

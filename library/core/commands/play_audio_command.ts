@@ -1,7 +1,7 @@
 import type { ParamMap } from '../../platform/json.ts';
 import type { AppContext } from '../context.ts';
 import { ConversorHelper } from '../helpers/conversor.ts';
-import { parseDecimalText } from '../helpers/decimal_text.ts';
+import { parseDecimalText } from '../decimal_text.ts';
 import { optionalText, requireText } from '../helpers/params.ts';
 import { AudioService } from '../services/audio.ts';
 import type { BaseCommand } from './base_command.ts';
@@ -17,7 +17,7 @@ export class PlayAudioCommand implements BaseCommand {
   async execute(params: ParamMap): Promise<void> {
     const url = requireText(params, 'url', NAME);
     const volumeText = optionalText(params, 'volume', NAME);
-    const volume = volumeText === null ? null : parseDecimalText(volumeText, NAME, 'volume');
+    const volume = volumeText === null ? null : parseDecimalText(volumeText, 'volume', NAME);
     const position = ConversorHelper.duration(optionalText(params, 'position', NAME));
     const audio = this.context.registry.find(AudioService);
     await audio.init();

@@ -76,7 +76,10 @@ export class NotificationHelper {
     const stored = await this.context.stores.plain.read(SUBSCRIBED_TOPICS_KEY);
     if (stored === undefined || stored === null) return [];
     if (Array.isArray(stored) && stored.every((t) => typeof t === 'string')) return stored as string[];
-    this.context.platform.logger.debug('FIREBASE', `stored ${SUBSCRIBED_TOPICS_KEY} is not a list of texts; taken as empty`);
+    this.context.platform.logger.debug(
+      'FIREBASE',
+      `stored ${SUBSCRIBED_TOPICS_KEY} is not a list of texts; taken as empty`,
+    );
     return [];
   }
 
@@ -156,7 +159,8 @@ export class NotificationHelper {
     }
     if (!isJsonMap(decoded)) throw new ParameterTypeError('notification payload must be a JSON object');
     const data = decoded['data'];
-    if (!isJsonMap(data)) throw new ParameterTypeError(`notification payload "data" must be an object, not ${describeValue(data)}`);
+    if (!isJsonMap(data))
+      throw new ParameterTypeError(`notification payload "data" must be an object, not ${describeValue(data)}`);
     const message = messageOfData(data);
     await this.displayDialog(message);
     await this.executeJs(message);

@@ -21,7 +21,8 @@ export class NotificationDialogs {
     const dialogs = new Dialogs(this.context);
     if (hasUrl) {
       const url = data.raw('url');
-      if (typeof url !== 'string') throw new ParameterTypeError(`data field "url" must be text, not ${describeValue(url)}`);
+      if (typeof url !== 'string')
+        throw new ParameterTypeError(`data field "url" must be text, not ${describeValue(url)}`);
       await dialogs.showWebViewDialog(new URL(url).toString(), actions, {
         contentHeight: height,
         contentWidth: width,
@@ -31,7 +32,8 @@ export class NotificationDialogs {
       await dialogs.showGenericDialog(actions, message.notification?.body ?? '', message.notification?.title ?? '');
     } else {
       const html = data.raw('html');
-      if (typeof html !== 'string') throw new ParameterTypeError(`data field "html" must be text, not ${describeValue(html)}`);
+      if (typeof html !== 'string')
+        throw new ParameterTypeError(`data field "html" must be text, not ${describeValue(html)}`);
       await dialogs.showHtmlDialog(html, actions, height, width);
     }
   }

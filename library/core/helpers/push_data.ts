@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap, type JsonValue } from '../../platform/json.ts';
 import type { PushMessage } from '../../platform/push_messaging.ts';
 import { FormatError, ParameterTypeError, describeValue } from '../errors.ts';
+import { parseDecimalText } from '../decimal_text.ts';
 
 /** Readers of the data fields of a push message, each with the form the field must have. */
 export class PushData {
@@ -23,7 +24,8 @@ export class PushData {
   optionalText(field: string): string | null {
     const value = this.data[field];
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw new ParameterTypeError(`data field "${field}" must be text, not ${describeValue(value)}`);
+    if (typeof value !== 'string')
+      throw new ParameterTypeError(`data field "${field}" must be text, not ${describeValue(value)}`);
     return value;
   }
 
@@ -37,7 +39,7 @@ export class PushData {
   optionalNumber(field: string): number | null {
     const text = this.optionalText(field);
     if (text === null) return null;
-    return parseDecimal(text, `data field "${field}"`);
+    return parseDecimalText(text, field, 'data field');
   }
 
   /** Text holding a JSON array of integers; `null` when absent. */
@@ -60,21 +62,15 @@ export class PushData {
   optionalMapList(field: string): JsonMap[] {
     const value = this.data[field];
     if (value === undefined || value === null) return [];
-    if (!Array.isArray(value)) throw new ParameterTypeError(`data field "${field}" must be a list, not ${describeValue(value)}`);
+    if (!Array.isArray(value))
+      throw new ParameterTypeError(`data field "${field}" must be a list, not ${describeValue(value)}`);
     return value.map((element, index) => {
       if (!isJsonMap(element)) {
-        throw new ParameterTypeError(`data field "${field}"[${index}] must be an object, not ${describeValue(element)}`);
+        throw new ParameterTypeError(
+          `data field "${field}"[${index}] must be an object, not ${describeValue(element)}`,
+        );
       }
       return element;
     });
   }
-}
-
-/** Parses a decimal number written as text, as the page and push data send sizes and volumes. */
-export function parseDecimal(text: string, what: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) {
-    throw new FormatError(`${what} must be text holding a decimal number, not "${text}"`);
-  }
-  return Number(trimmed);
 }

@@ -1,10 +1,6 @@
 import type { ParamMap } from '../../platform/json.ts';
 import type { AppContext } from '../context.ts';
-import {
-  LAST_NOTIFICATION_BODY,
-  LAST_NOTIFICATION_DATA,
-  LAST_NOTIFICATION_TITLE,
-} from '../helpers/notification.ts';
+import { LAST_NOTIFICATION_BODY, LAST_NOTIFICATION_DATA, LAST_NOTIFICATION_TITLE } from '../helpers/notification.ts';
 import type { BaseQuery } from './base_query.ts';
 
 /** The last push message as stored: "data" is its JSON text, not an object. */
