@@ -1,7 +1,6 @@
-// Transcript file format: one JSON object per line, in the order things happened, each with "t" (ISO time) and "kind":
-// "event" (event: command|query|other kind, name, params) or {"kind":"event","malformed":true,"length":N};
-// "reply" (event, name and ms of the request it answers, params, response; "unmatched":true when none fits);
-// "callback" (call, channel, event, data); "lifecycle" (state); "script" (length only). Secrets read "***".
+// One JSON object per line, in order, each {"t": ISO time, "kind": ...}: "event" (event, name, params, or
+// "malformed" with "length"), "reply" (event, name, ms of the request it answers, params, response, or "unmatched"),
+// "callback" (call, channel, event, data), "lifecycle" (state), "script" (length only). Secrets read "***".
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Clock } from '../../library/platform/clock.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
