@@ -7,7 +7,7 @@ import { PUSH_CHANNELS } from './panel_meta.ts';
 /**
  * A small in-memory phone of the device control interface's shape, for the panel's tests and its screenshot:
  * a push with `isHandled` "1" shows a notification, a tap on one with `dialog` "1" opens a dialog.
- * `full` adds the other GET endpoints with sample answers.
+ * The other actions are only recorded in `sent`; `full` adds the other GET endpoints with sample answers.
  */
 export function panelFixture(options: { full: boolean }): { routes: RouteTable; phone: FixturePhone } {
   const phone = new FixturePhone();
@@ -16,6 +16,7 @@ export function panelFixture(options: { full: boolean }): { routes: RouteTable; 
   routes.add('POST', '/lifecycle', ({ body }) => {
     if (!isJsonMap(body) || typeof body['state'] !== 'string') throw badRequest('"state" is required');
     phone.lifecycle = body['state'];
+    phone.lifecycles.push(phone.lifecycle);
     return { state: phone.lifecycle };
   });
   routes.add('POST', '/push', ({ body }) => phone.push(body));
@@ -24,12 +25,22 @@ export function panelFixture(options: { full: boolean }): { routes: RouteTable; 
   routes.add('GET', '/dialogs', () => ({ open: phone.dialogs }));
   routes.add('POST', '/dialogs/top/press', () => phone.closeTop());
   routes.add('POST', '/dialogs/top/dismiss', () => phone.closeTop());
-  if (options.full) addSampleSources(routes, phone);
+  const record = (method: 'POST' | 'PUT', path: string) =>
+    routes.add(method, path, ({ body }) => {
+      phone.sent.push({ method, path, body });
+      return {};
+    });
+  for (const path of ['/location/fix', '/location/error']) record('POST', path);
+  for (const path of ['/location/service', '/permissions', '/biometrics', '/file-picker', '/push/token']) {
+    record('PUT', path);
+  }
+  if (options.full) addSampleSources(routes);
   return { routes, phone };
 }
 
 export class FixturePhone {
   lifecycle: string | null = 'resumed';
+  lifecycles: string[] = [];
   shown: JsonMap[] = [];
   dialogs: JsonMap[] = [];
   pushes: JsonValue[] = [];
@@ -117,16 +128,7 @@ export class FixturePhone {
   }
 }
 
-function addSampleSources(routes: RouteTable, phone: FixturePhone): void {
-  const record = (method: 'POST' | 'PUT', path: string) =>
-    routes.add(method, path, ({ body }) => {
-      phone.sent.push({ method, path, body });
-      return {};
-    });
-  for (const path of ['/location/fix', '/location/error']) record('POST', path);
-  for (const path of ['/location/service', '/permissions', '/biometrics', '/file-picker', '/push/token']) {
-    record('PUT', path);
-  }
+function addSampleSources(routes: RouteTable): void {
   routes.add('GET', '/crashes', () => ({
     records: [
       {

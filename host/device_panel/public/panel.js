@@ -595,7 +595,7 @@
         requests.length
           ? h(
               'ol',
-              { class: 'plain-list' },
+              { class: 'plain-list', reversed: true },
               requests
                 .slice(-10)
                 .reverse()
@@ -612,7 +612,7 @@
     if (prompts.length === 0) return empty('No authentication asked for yet.');
     return h(
       'ol',
-      { class: 'plain-list' },
+      { class: 'plain-list', reversed: true },
       prompts
         .slice()
         .reverse()
@@ -633,7 +633,7 @@
     if (requests.length === 0) return empty('No pick asked for yet.');
     return h(
       'ol',
-      { class: 'plain-list' },
+      { class: 'plain-list', reversed: true },
       requests
         .slice()
         .reverse()
@@ -677,7 +677,7 @@
     if (shared.length === 0) return empty('Nothing shared yet.');
     return h(
       'ol',
-      { class: 'plain-list' },
+      { class: 'plain-list', reversed: true },
       shared
         .slice()
         .reverse()
@@ -698,7 +698,7 @@
     if (urls.length === 0) return empty('No address opened yet.');
     return h(
       'ol',
-      { class: 'plain-list' },
+      { class: 'plain-list', reversed: true },
       urls
         .slice()
         .reverse()
@@ -1017,10 +1017,10 @@
         h(
           'tr',
           { dataset: { code: String(code), name } },
-          h('td', { class: 'mono', text: String(code) }),
           h(
             'td',
             null,
+            h('span', { class: 'permission-code', text: String(code) }),
             h('span', { class: 'permission-name', text: name }),
             h('span', { dataset: { now: String(code) } }),
           ),
