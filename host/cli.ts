@@ -23,6 +23,9 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`running; data folder ${config.dataDir}\n`);
+  if (app.control) {
+    process.stdout.write(`device panel: ${app.control.url}/panel (the token is in ${config.dataDir}/control.json)\n`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

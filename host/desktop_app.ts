@@ -15,6 +15,9 @@ import { ConsoleLogger } from './system/console_logger.ts';
 import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './system/system_clock.ts';
+import { TranscriptWriter } from './transcript/transcript_writer.ts';
+import { TranscriptWebView } from './transcript/transcript_web_view.ts';
+import { registerDevicePanel } from './device_panel/device_panel.ts';
 import { DesktopNotifications } from './notifications/desktop_notifications.ts';
 import { registerNotificationRoutes } from './device_control/routes/notification_routes.ts';
 import { runBackgroundContext, type BackgroundContextOptions } from './background_contexts/run_background_context.ts';
@@ -47,7 +50,6 @@ import { DesktopPermissions } from './facilities/desktop_permissions.ts';
 import { KnownSecrets } from './secrets/known_secrets.ts';
 import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from './web_view/main_web_view.ts';
-import { DesktopWebViewFactory } from './web_view/desktop_web_view_factory.ts';
 import { watchWindow } from './window/window_events.ts';
 
 export interface DesktopApp {
@@ -134,6 +136,18 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       onBack: () => void systemBack(),
     });
 
+    const transcript = config.transcript
+      ? await TranscriptWriter.open(config.transcript, {
+          clock: new SystemClock(),
+          secrets,
+          onError: (error) => logger.console(error.message),
+        })
+      : null;
+    if (transcript) resources.add(() => transcript.close());
+    const mainView = transcript
+      ? new TranscriptWebView(webView, { bridgeName: config.bridgeName, recorder: transcript })
+      : webView;
+
     const permissions = new DesktopPermissions(async (names, granted) => {
       const url = webView.currentUrl();
       if (!url || !/^https?:/.test(url)) return;
@@ -200,7 +214,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       clock,
       random: new SystemRandom(),
       logger,
-      webViews: new DesktopWebViewFactory(webView),
+      webViews: { createController: () => mainView },
       cookies: new DesktopCookieManager(browser.context),
       secureStore: storeOpener.secureStore(),
       stores,
@@ -267,6 +281,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         dataDir: config.dataDir,
         token: config.controlToken,
       });
+      const panel = registerDevicePanel(control, routes);
+      resources.add(() => panel.close());
       await control.start();
       resources.add(() => control!.stop());
     }
