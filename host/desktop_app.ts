@@ -47,6 +47,7 @@ import { DesktopFilePicker } from './facilities/desktop_file_picker.ts';
 import { DesktopFileReader } from './facilities/desktop_file_reader.ts';
 import { DesktopInstallReferrer } from './facilities/desktop_install_referrer.ts';
 import { DesktopPermissions } from './facilities/desktop_permissions.ts';
+import { grantOnTrustedOrigins } from './facilities/browser_permission_grant.ts';
 import { KnownSecrets } from './secrets/known_secrets.ts';
 import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from './web_view/main_web_view.ts';
@@ -148,13 +149,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       ? new TranscriptWebView(webView, { bridgeName: config.bridgeName, recorder: transcript })
       : webView;
 
-    const permissions = new DesktopPermissions(async (names, granted) => {
-      const url = webView.currentUrl();
-      if (!url || !/^https?:/.test(url)) return;
-      const origin = new URL(url).origin;
-      if (granted) await browser.context.grantPermissions(names, { origin });
-      else await browser.context.clearPermissions();
-    });
+    const permissions = new DesktopPermissions(grantOnTrustedOrigins(browser.context, allowedOrigins));
     // Background contexts are set up once the settings they carry are known (below).
     let backgroundContext: BackgroundContextOptions | null = null;
     const inBackground = (entry: string, payload: unknown) => {
@@ -299,6 +294,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     } catch {
       // A start URL that does not parse fails the load sequence itself, which reports it.
     }
+    permissions.regrantBrowser().catch((error: unknown) => errorHooks.report(error));
     void started.homePage.whenLoaded().then(() => (ready = true));
     return { context, control, started, stop: () => resources.closeAll() };
   } catch (error) {

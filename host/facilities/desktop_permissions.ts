@@ -1,7 +1,7 @@
 import { isGranted } from '../../library/core/helpers/permission_table.ts';
 import type { PermissionFacility, PermissionStatus } from '../../library/platform/permissions.ts';
 
-/** Grants (true) or takes back (false) browser permissions for the main web view's origin. */
+/** Grants (true) or takes back (false) browser permissions for the origins the application trusts. */
 export type BrowserPermissionGrant = (permissionNames: string[], granted: boolean) => Promise<void>;
 
 /** The permission codes that Chromium itself knows, by the name Playwright gives them. */
@@ -79,6 +79,11 @@ export class DesktopPermissions implements PermissionFacility {
     await this.syncBrowser();
   }
 
+  /** Grants everything granted so far again, for origins that have become trusted since. */
+  regrantBrowser(): Promise<void> {
+    return this.syncBrowser({ again: true });
+  }
+
   snapshot(): PermissionsSnapshot {
     return {
       statuses: Object.fromEntries(this.statuses),
@@ -92,8 +97,11 @@ export class DesktopPermissions implements PermissionFacility {
     return this.statuses.get(code) ?? DENIED;
   }
 
-  private syncBrowser(): Promise<void> {
-    const step = this.browserSync.then(() => this.applyBrowserGrants());
+  private syncBrowser({ again = false } = {}): Promise<void> {
+    const step = this.browserSync.then(() => {
+      if (again) this.browserGranted = new Set();
+      return this.applyBrowserGrants();
+    });
     // A failed grant must not block the next change; the caller of this one hears of it.
     this.browserSync = step.catch(() => undefined);
     return step;

@@ -68,10 +68,11 @@ async function inPage(marker: string, script: string): Promise<PageReport> {
   return page.waitFor((r) => marker in r, marker);
 }
 
-async function startOnPage(dataDir?: string): Promise<RunningApp> {
+async function startOnPage(dataDir?: string, beforeLoad?: (app: RunningApp) => Promise<void>): Promise<RunningApp> {
   page.clear();
   const app = await startApp({ backend: server.url, dataDir });
   try {
+    await beforeLoad?.(app);
     await app.waitReady();
     await page.waitFor((r) => 'loaded' in r, 'the page to load');
   } catch (error) {
@@ -89,11 +90,23 @@ describe('device services through the page', () => {
   let app: RunningApp;
 
   before(async () => {
-    app = await startOnPage();
+    // Set while the application starts, before the page is there.
+    app = await startOnPage(undefined, async (starting) => {
+      await starting.control.put('/permissions', { statuses: { 7: 1 } });
+    });
   });
 
   after(async () => {
     if (app) assert.equal(await app.stop(), 0, 'the program ends cleanly');
+  });
+
+  test('permissions: a grant made before the page loaded holds for the page', async () => {
+    const state = await inPage(
+      'microphone',
+      "return (await navigator.permissions.query({ name: 'microphone' })).state;",
+    );
+    assert.equal(state['microphone'], 'granted');
+    assert.deepEqual(await ask('get_permission_query', { permissions: [7] }), { microphone: true });
   });
 
   test('permissions: the request is recorded, statuses are answered by name, settings are opened', async () => {

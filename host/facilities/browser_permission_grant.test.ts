@@ -1,0 +1,51 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
+import { DesktopPermissions } from './desktop_permissions.ts';
+
+/** A browser context that only records what it is told; no page is ever loaded in it. */
+function recordingContext() {
+  const calls: string[] = [];
+  return {
+    calls,
+    grantPermissions: async (names: string[], options?: { origin?: string }) =>
+      void calls.push(`grant ${names.join(',')} @ ${options?.origin}`),
+    clearPermissions: async () => void calls.push('clear'),
+  };
+}
+
+test('a grant made before any page is loaded reaches the browser for every trusted origin', async () => {
+  const context = recordingContext();
+  const permissions = new DesktopPermissions(
+    grantOnTrustedOrigins(context, () => ['http://127.0.0.1:1', 'http://127.0.0.1:2', 'http://127.0.0.1:1']),
+  );
+  await permissions.configure({ statuses: { 17: 1 } });
+  assert.deepEqual(context.calls, [
+    'grant notifications @ http://127.0.0.1:1',
+    'grant notifications @ http://127.0.0.1:2',
+  ]);
+  context.calls.length = 0;
+  await permissions.configure({ statuses: { 3: 1 } });
+  assert.deepEqual(context.calls, [
+    'clear',
+    'grant geolocation @ http://127.0.0.1:1',
+    'grant geolocation @ http://127.0.0.1:2',
+  ]);
+});
+
+test('an origin trusted later gets the grants made so far once they are granted again', async () => {
+  const context = recordingContext();
+  const origins = ['http://127.0.0.1:1'];
+  const permissions = new DesktopPermissions(grantOnTrustedOrigins(context, () => origins));
+  await permissions.configure({ statuses: { 17: 1, 7: 1 } });
+  origins.push('http://127.0.0.1:3');
+  context.calls.length = 0;
+  await permissions.regrantBrowser();
+  assert.deepEqual(context.calls, [
+    'grant microphone,notifications @ http://127.0.0.1:1',
+    'grant microphone,notifications @ http://127.0.0.1:3',
+  ]);
+  context.calls.length = 0;
+  await new DesktopPermissions(grantOnTrustedOrigins(context, () => origins)).regrantBrowser();
+  assert.deepEqual(context.calls, [], 'nothing granted, nothing to pass on');
+});
