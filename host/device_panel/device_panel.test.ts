@@ -6,6 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from '../chromium/launch.ts';
 import { ControlError } from '../device_control/control_error.ts';
+import { registerDeviceServicesRoutes } from '../device_control/routes/device_services_routes.ts';
+import { DesktopDeviceAuthentication } from '../facilities/desktop_device_authentication.ts';
+import { DesktopFilePicker } from '../facilities/desktop_file_picker.ts';
+import { DesktopInstallReferrer } from '../facilities/desktop_install_referrer.ts';
+import { DesktopPermissions } from '../facilities/desktop_permissions.ts';
 import { DeviceControlServer } from '../device_control/control_server.ts';
 import { RouteTable } from '../device_control/route_table.ts';
 import { registerDevicePanel, type DevicePanel } from './device_panel.ts';
@@ -344,6 +349,52 @@ describe('panel change detection', () => {
         'unchanged answers still reach a new page',
       );
     } finally {
+      panel.close();
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('device services views, on the real endpoints', () => {
+  test('permissions, biometrics, picker and referrer show what the facilities answer now', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'device-panel-services-'));
+    const routes = new RouteTable();
+    const facilities = {
+      permissions: new DesktopPermissions(),
+      deviceAuth: new DesktopDeviceAuthentication(),
+      filePicker: new DesktopFilePicker(),
+      referrer: new DesktopInstallReferrer({ installReferrer: 'utm_source=loja' }),
+    };
+    registerDeviceServicesRoutes(routes, facilities);
+    const { server, panel } = await startServer(routes, dataDir);
+    const browser = await launchBrowser({ profileDir: join(dataDir, 'profile'), headless: true });
+    try {
+      await facilities.permissions.configure({ statuses: { 17: 3 } });
+      await facilities.permissions.request([17, 1]);
+      facilities.deviceAuth.configure({ canCheckBiometrics: false, result: { code: 'LockedOut', message: null } });
+      const options = { useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, biometricOnly: false };
+      await facilities.deviceAuth.authenticate('Confirme a entrega', options).catch(() => undefined);
+      facilities.filePicker.setFiles([join(dataDir, 'cnh.jpg')]);
+
+      const page = browser.page;
+      await page.goto(`${server.url}/panel?token=${TOKEN}`);
+      const text = (name: string) => page.locator(`[data-view="${name}"]`).innerText();
+      await page.locator('[data-view="referrer"]').getByText('utm_source=loja').waitFor();
+      assert.match(await text('permissions'), /notification, camera/);
+      assert.match(await page.locator('#permission-table tr[data-code="17"]').innerText(), /limited/);
+      assert.match(await text('biometrics'), /biometrics usable\s+no\s+device supported\s+yes/);
+      assert.match(await text('biometrics'), /fails\s+LockedOut/);
+      assert.match(await text('biometrics'), /Confirme a entrega/);
+      assert.match(await text('filePicker'), /next picks answer\s+.*cnh\.jpg/);
+      assert.match(await text('referrer'), /version\s+—/);
+
+      facilities.filePicker.setFiles(null);
+      facilities.referrer.set({ installReferrer: null, installVersion: '2.4.0' });
+      await page.locator('[data-view="referrer"]').getByText('2.4.0').waitFor();
+      assert.match(await text('filePicker'), /next picks answer\s+cancelled/);
+    } finally {
+      await browser.close();
       panel.close();
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -31,7 +31,7 @@ export function panelFixture(options: { full: boolean }): { routes: RouteTable; 
       return {};
     });
   for (const path of ['/location/fix', '/location/error']) record('POST', path);
-  for (const path of ['/location/service', '/permissions', '/biometrics', '/file-picker', '/push/token']) {
+  for (const path of ['/location/service', '/permissions', '/biometrics', '/file-picker', '/referrer', '/push/token']) {
     record('PUT', path);
   }
   if (options.full) addSampleSources(routes);
@@ -174,9 +174,14 @@ function addSampleSources(routes: RouteTable): void {
     settingsOpened: 0,
   }));
   routes.add('GET', '/biometrics', () => ({
+    canCheckBiometrics: true,
+    isDeviceSupported: true,
+    result: { code: 'LockedOut', message: 'Muitas tentativas' },
     prompts: [{ reason: 'Confirme sua identidade', options: { biometricOnly: false } }],
   }));
+  routes.add('GET', '/referrer', () => ({ referrer: 'utm_source=google-play&utm_medium=organic', version: '2.4.0' }));
   routes.add('GET', '/file-picker', () => ({
+    files: ['/home/motorista/Documentos/cnh-frente.jpg'],
     requests: [
       {
         kind: 'image',

@@ -17,6 +17,7 @@ export const PANEL_SOURCES = [
   '/permissions',
   '/biometrics',
   '/file-picker',
+  '/referrer',
 ] as const;
 
 export type PanelSource = (typeof PANEL_SOURCES)[number];

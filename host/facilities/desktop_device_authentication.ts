@@ -53,7 +53,13 @@ export class DesktopDeviceAuthentication implements DeviceAuthentication {
     }
   }
 
-  snapshot(): { prompts: AuthenticationPrompt[] } {
-    return { prompts: this.prompts.map((prompt) => ({ reason: prompt.reason, options: { ...prompt.options } })) };
+  /** What the next questions answer, and every prompt shown so far. */
+  snapshot(): Required<DeviceAuthenticationAnswers> & { prompts: AuthenticationPrompt[] } {
+    return {
+      canCheckBiometrics: this.canCheck,
+      isDeviceSupported: this.supported,
+      result: typeof this.result === 'boolean' ? this.result : { ...this.result },
+      prompts: this.prompts.map((prompt) => ({ reason: prompt.reason, options: { ...prompt.options } })),
+    };
   }
 }

@@ -46,8 +46,10 @@ export class DesktopFilePicker implements FilePicker {
     return Promise.all(chosen.map(describeFile));
   }
 
-  snapshot(): { requests: RecordedPick[] } {
+  /** The paths the next picks answer (null: the user cancels), and every request so far. */
+  snapshot(): { files: string[] | null; requests: RecordedPick[] } {
     return {
+      files: this.files && [...this.files],
       requests: this.requests.map((pick) => ({ ...pick, extensions: pick.extensions && [...pick.extensions] })),
     };
   }

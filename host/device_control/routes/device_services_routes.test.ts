@@ -111,6 +111,9 @@ describe('biometrics', () => {
     assert.equal(await deviceAuth.canCheckBiometrics(), false, 'members not given stay as they were');
 
     assert.deepEqual(await call('GET', '/biometrics'), {
+      canCheckBiometrics: false,
+      isDeviceSupported: true,
+      result: { code: 'LockedOut', message: null },
       prompts: [
         { reason: 'Sign the delivery', options },
         { reason: 'Again', options },
@@ -155,6 +158,10 @@ describe('file picker and referrer', () => {
     };
     assert.equal(await filePicker.pickFiles(request), null, 'nothing set: the user cancels');
     await call('PUT', '/file-picker', { files: [join(dir, 'a.txt'), join(dir, 'b.pdf')] });
+    assert.deepEqual(((await call('GET', '/file-picker')) as { files: unknown }).files, [
+      join(dir, 'a.txt'),
+      join(dir, 'b.pdf'),
+    ]);
     assert.deepEqual(await filePicker.pickFiles(request), [
       { path: join(dir, 'a.txt'), name: 'a.txt', size: 3 },
       { path: join(dir, 'b.pdf'), name: 'b.pdf', size: 6 },
@@ -176,7 +183,11 @@ describe('file picker and referrer', () => {
     await call('PUT', '/file-picker', { files: null });
     assert.equal(await filePicker.pickFiles(request), null);
 
-    const { requests } = (await call('GET', '/file-picker')) as { requests: { kind: string; extensions: string[] }[] };
+    const { files, requests } = (await call('GET', '/file-picker')) as {
+      files: string[] | null;
+      requests: { kind: string; extensions: string[] }[];
+    };
+    assert.equal(files, null, 'the last answer set: cancelled');
     assert.equal(requests.length, 7, 'refused requests are recorded too');
     assert.deepEqual(requests[0], {
       kind: 'any',
@@ -202,6 +213,7 @@ describe('file picker and referrer', () => {
 
   test('PUT /referrer replaces the configured details; absent members are null', async () => {
     const { facilities, call, refused } = setUp();
+    assert.deepEqual(await call('GET', '/referrer'), { referrer: 'from-config', version: null });
     assert.deepEqual(await facilities.referrer.getInstallDetails(), {
       installReferrer: 'from-config',
       installVersion: null,
@@ -212,6 +224,7 @@ describe('file picker and referrer', () => {
     });
     await call('PUT', '/referrer', { version: '3.2' });
     assert.deepEqual(await facilities.referrer.getInstallDetails(), { installReferrer: null, installVersion: '3.2' });
+    assert.deepEqual(await call('GET', '/referrer'), { referrer: null, version: '3.2' });
     await refused('PUT', '/referrer', { referrer: 5 }, /"referrer" must be text or null/);
   });
 });

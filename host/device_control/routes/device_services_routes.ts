@@ -57,9 +57,14 @@ export function registerDeviceServicesRoutes(routes: RouteTable, facilities: Dev
       installReferrer: optionalText(object, 'referrer'),
       installVersion: optionalText(object, 'version'),
     });
-    const details = await referrer.getInstallDetails();
-    return { referrer: details.installReferrer, version: details.installVersion };
+    return referrerAnswer(referrer);
   });
+  routes.add('GET', '/referrer', () => referrerAnswer(referrer));
+}
+
+async function referrerAnswer(referrer: DesktopInstallReferrer): Promise<JsonValue> {
+  const details = await referrer.getInstallDetails();
+  return { referrer: details.installReferrer, version: details.installVersion };
 }
 
 function permissionsAnswer(permissions: DesktopPermissions): JsonValue {
@@ -68,12 +73,18 @@ function permissionsAnswer(permissions: DesktopPermissions): JsonValue {
 }
 
 function biometricsAnswer(deviceAuth: DesktopDeviceAuthentication): JsonValue {
-  const prompts = deviceAuth.snapshot().prompts.map(({ reason, options }) => ({ reason, options: { ...options } }));
-  return { prompts };
+  const { canCheckBiometrics, isDeviceSupported, result, prompts } = deviceAuth.snapshot();
+  return {
+    canCheckBiometrics,
+    isDeviceSupported,
+    result: typeof result === 'boolean' ? result : { ...result },
+    prompts: prompts.map(({ reason, options }) => ({ reason, options: { ...options } })),
+  };
 }
 
 function filePickerAnswer(filePicker: DesktopFilePicker): JsonValue {
-  return { requests: filePicker.snapshot().requests.map((pick) => ({ ...pick })) };
+  const { files, requests } = filePicker.snapshot();
+  return { files, requests: requests.map((pick) => ({ ...pick })) };
 }
 
 function statusesJson(table: StatusTable): JsonMap {

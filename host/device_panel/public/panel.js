@@ -264,6 +264,7 @@
     permissions: { source: '/permissions', render: renderPermissions },
     biometrics: { source: '/biometrics', render: renderBiometrics },
     filePicker: { source: '/file-picker', render: renderFilePicker },
+    referrer: { source: '/referrer', render: renderReferrer },
     audio: { source: '/audio', render: renderAudio },
     share: { source: '/share', render: renderShare },
     urls: { source: '/launched-urls', render: renderUrls },
@@ -607,30 +608,87 @@
     ]);
   }
 
+  function yesNo(value) {
+    return value === undefined ? null : value ? 'yes' : 'no';
+  }
+
+  function authenticationResult(result) {
+    if (result === undefined) return null;
+    if (typeof result === 'boolean')
+      return badge(result ? 'authenticated' : 'not authenticated', result ? 'good' : 'warn');
+    return h(
+      'span',
+      null,
+      badge('fails', 'bad'),
+      ' ',
+      h('span', { class: 'mono break', text: result.code }),
+      ' · ',
+      show(result.message),
+    );
+  }
+
   function renderBiometrics(answer) {
     const prompts = answer.prompts || [];
-    if (prompts.length === 0) return empty('No authentication asked for yet.');
+    const now = kv([
+      ['biometrics usable', yesNo(answer.canCheckBiometrics)],
+      ['device supported', yesNo(answer.isDeviceSupported)],
+      ['prompts answer', authenticationResult(answer.result)],
+    ]);
+    if (prompts.length === 0) return h('div', null, now, empty('No authentication asked for yet.'));
     return h(
-      'ol',
-      { class: 'plain-list', reversed: true },
-      prompts
-        .slice()
-        .reverse()
-        .map((prompt) =>
-          h(
-            'li',
-            null,
-            h('span', { text: prompt.reason || '(no reason)' }),
-            ' ',
-            h('span', { class: 'mono muted small', text: JSON.stringify(prompt.options) }),
+      'div',
+      null,
+      now,
+      h(
+        'ol',
+        { class: 'plain-list', reversed: true },
+        prompts
+          .slice()
+          .reverse()
+          .map((prompt) =>
+            h(
+              'li',
+              null,
+              h('span', { text: prompt.reason || '(no reason)' }),
+              ' ',
+              h('span', { class: 'mono muted small break', text: JSON.stringify(prompt.options) }),
+            ),
           ),
-        ),
+      ),
     );
   }
 
   function renderFilePicker(answer) {
+    const files = answer.files;
+    const now = kv([
+      [
+        'next picks answer',
+        files === undefined
+          ? null
+          : files === null
+            ? badge('cancelled', 'warn')
+            : files.length === 0
+              ? 'no files'
+              : h(
+                  'ol',
+                  { class: 'plain-list' },
+                  files.map((path) => h('li', { class: 'mono break', text: path })),
+                ),
+      ],
+    ]);
     const requests = answer.requests || [];
-    if (requests.length === 0) return empty('No pick asked for yet.');
+    if (requests.length === 0) return h('div', null, now, empty('No pick asked for yet.'));
+    return h('div', null, now, renderPickRequests(requests));
+  }
+
+  function renderReferrer(answer) {
+    return kv([
+      ['referrer', answer.referrer === null ? null : h('span', { class: 'mono break', text: show(answer.referrer) })],
+      ['version', answer.version],
+    ]);
+  }
+
+  function renderPickRequests(requests) {
     return h(
       'ol',
       { class: 'plain-list', reversed: true },
@@ -1179,19 +1237,12 @@
     });
     $('#file-picker-cancel').addEventListener('click', () => api('PUT', '/file-picker', { files: null }));
 
-    onSubmit('#referrer-form', async (target) => {
-      const answer = await api('PUT', '/referrer', {
+    onSubmit('#referrer-form', (target) =>
+      api('PUT', '/referrer', {
         referrer: target.elements.referrer.value || null,
         version: target.elements.version.value || null,
-      });
-      if (answer)
-        $('#referrer-answer').textContent =
-          'The install details now answer referrer ' +
-          show(answer.referrer) +
-          ', version ' +
-          show(answer.version) +
-          '.';
-    });
+      }),
+    );
 
     buildMetaControls();
   }
