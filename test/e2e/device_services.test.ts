@@ -412,12 +412,16 @@ test('logout_command removes the tokens: the next start loads the page without A
     const pair = server.state.tokens.issuePair('driver-logout');
     await run('set_token_command', { token: pair.token });
     await run('set_refresh_token_command', { token: pair.refreshToken });
+    // The page's own "token" is a device value, not the access token.
+    await run('set_device_config', { key: 'token', value: 'page-value' });
+    assert.deepEqual(await ask('get_device_config', { key: 'token' }), { value: null });
   } finally {
     assert.equal(await app.stop(), 0);
   }
   app = await startOnPage(dataDir);
   try {
-    assert.equal(pageLoads().at(-1)!.authorization?.credential, 'accessToken', 'the tokens were kept');
+    const load = pageLoads().at(-1)!;
+    assert.deepEqual([load.authorization?.credential, load.authorization?.valid], ['accessToken', true]);
     await run('logout_command');
     await sleep(300);
   } finally {
