@@ -21,7 +21,7 @@ function setUp(options: { page?: boolean; random?: number[] } = {}) {
   if (options.random) context.platform.random = new FakeRandom(options.random);
   let page: FakeWebView | null = null;
   if (options.page ?? true) {
-    page = context.platform.webViews.createController();
+    page = context.platform.webViews.createController() as FakeWebView;
     context.registry.put(WebBrowserService, new WebBrowserService(page, context.platform));
   }
   const { dialogs, notifications, preferences, errorHooks, logger } = context.platform;

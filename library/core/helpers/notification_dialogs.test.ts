@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import type { JsonMap } from '../../platform/json.ts';
 import type { PushMessage } from '../../platform/push_messaging.ts';
 import { settle } from '../../../test/fakes/fake_clock.ts';
+import type { FakeWebView } from '../../../test/fakes/fake_web_view.ts';
 import { createFakeContext } from '../../../test/fakes/fake_platform.ts';
 import { WebBrowserService } from '../services/webbrowser.ts';
 import { NotificationHelper } from './notification.ts';
 
 function setUp() {
   const context = createFakeContext();
-  const page = context.platform.webViews.createController();
+  const page = context.platform.webViews.createController() as FakeWebView;
   context.registry.put(WebBrowserService, new WebBrowserService(page, context.platform));
   return { context, page, dialogs: context.platform.dialogs, helper: new NotificationHelper(context) };
 }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { JsonMap } from '../../platform/json.ts';
 import { settle } from '../../../test/fakes/fake_clock.ts';
+import type { FakeWebView } from '../../../test/fakes/fake_web_view.ts';
 import { createFakeContext } from '../../../test/fakes/fake_platform.ts';
 import { WebBrowserService } from '../services/webbrowser.ts';
 import { NotificationHelper, messageOfData } from './notification.ts';
@@ -46,7 +47,7 @@ const WRONG_FORMS: { step: Step; data: JsonMap; error: RegExp }[] = [
 test('every data field of the wrong form fails the step that reads it, before anything happens', async () => {
   for (const c of WRONG_FORMS) {
     const context = createFakeContext();
-    const page = context.platform.webViews.createController();
+    const page = context.platform.webViews.createController() as FakeWebView;
     context.registry.put(WebBrowserService, new WebBrowserService(page, context.platform));
     const helper = new NotificationHelper(context);
     const data = JSON.parse(JSON.stringify(c.data)) as JsonMap;
@@ -60,7 +61,7 @@ test('every data field of the wrong form fails the step that reads it, before an
 
 test('a field of the wrong form that the chosen dialog does not use is not read', async () => {
   const context = createFakeContext();
-  const page = context.platform.webViews.createController();
+  const page = context.platform.webViews.createController() as FakeWebView;
   context.registry.put(WebBrowserService, new WebBrowserService(page, context.platform));
   const done = new NotificationHelper(context).displayDialog(
     messageOfData({ ...DIALOG, url: 'https://x.test/', html: 99 }),
