@@ -17,8 +17,10 @@ export function registerNotificationRoutes(routes: RouteTable, notifications: De
     shown: notifications.shown().map((n) => ({ ...n })),
   }));
   routes.add('POST', '/notifications/{id}/tap', async ({ body, params }) => {
-    const id = Number(params['id']);
-    if (!Number.isInteger(id)) throw badRequest('the notification id must be an integer');
+    const text = params['id'] ?? '';
+    // Decimal digits only: Number() would also take "0x64", "1e2" or " 100 " as the id 100.
+    const id = /^-?\d{1,16}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(id)) throw badRequest('the notification id must be an integer');
     const context = (member(body ?? {}, 'context', 'string', { optional: true }) ?? 'foreground') as TapContext;
     if (context !== 'foreground' && context !== 'background') {
       throw badRequest('"context" must be "foreground" or "background"');
