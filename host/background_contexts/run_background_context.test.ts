@@ -98,16 +98,28 @@ test('a failing background handler is reported, and nothing is shown or saved', 
   }
 });
 
-test('the background tap handler has no page: its dialog fails there, and the failure is reported', async () => {
-  const { options, failures } = parent(dataDir);
-  const payload = JSON.stringify({ id: 5, title: null, body: null, data: { dialog: '1', js: 'x()' } });
-  await runBackgroundContext(options, 'onDidReceiveBackgroundNotificationResponse', { payload });
-  assert.equal(failures.length, 1);
-  assert.match(failures[0]!.message, /WebBrowserService/);
+test('the background tap handler has no page: each action fails there, and the failure is reported', async () => {
+  const cases: { data: Record<string, unknown>; error: RegExp }[] = [
+    { data: { dialog: '1', js: 'x()' }, error: /WebBrowserService/ },
+    { data: { dialog: '1', html: '<p>', js: 'x()' }, error: /WebBrowserService/ },
+    { data: { dialog: '1', url: 'https://offers.test/', js: 'x()' }, error: /encrypted key-value box is not open/ },
+    { data: { js: 'x()' }, error: /WebBrowserService/ },
+  ];
+  for (const c of cases) {
+    const { options, failures, notifications } = parent(dataDir);
+    const payload = JSON.stringify({ id: 5, title: null, body: null, data: c.data });
+    await runBackgroundContext(options, 'onDidReceiveBackgroundNotificationResponse', { payload });
+    assert.equal(failures.length, 1, JSON.stringify(c.data));
+    assert.match(failures[0]!.message, c.error, JSON.stringify(c.data));
+    assert.equal(notifications.shown().length, 0);
+  }
 
   const quiet = parent(dataDir);
-  await runBackgroundContext(quiet.options, 'onDidReceiveBackgroundNotificationResponse', { payload: null });
-  assert.deepEqual(quiet.failures, [], 'a tap without payload does nothing, and nothing fails');
+  const payload = JSON.stringify({ id: 6, title: null, body: null, data: { dialog: '0', js: '' } });
+  for (const response of [{ payload: null }, { payload }]) {
+    await runBackgroundContext(quiet.options, 'onDidReceiveBackgroundNotificationResponse', response);
+  }
+  assert.deepEqual(quiet.failures, [], 'a tap that asks for nothing does nothing, and nothing fails');
 });
 
 test('an unknown entry is refused before any Worker starts', async () => {

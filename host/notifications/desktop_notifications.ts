@@ -7,6 +7,7 @@ import type {
   NotificationRequest,
   NotificationResponse,
 } from '../../library/platform/local_notifications.ts';
+import { StateError } from '../../library/core/errors.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
 
 export type TapContext = 'foreground' | 'background';
@@ -109,15 +110,15 @@ export class DesktopNotifications implements LocalNotificationFacility {
   /** A tap: the notification is dismissed and its payload goes to the handler of that context. */
   async tap(id: number, context: TapContext): Promise<void> {
     const index = this.shownList.findIndex((n) => n.id === id);
-    if (index < 0) throw new Error(`no notification ${id} on display`);
+    if (index < 0) throw new StateError(`no notification ${id} on display`);
     // Checked before the notification is dismissed, so that a refused tap loses nothing.
     const onResponse = this.onResponse;
     const backgroundEntry = this.backgroundEntry;
     if (context === 'foreground' && !onResponse) {
-      throw new Error('notifications: the application has not initialised its tap handler');
+      throw new StateError('notifications: the application has not initialised its tap handler');
     }
     if (context === 'background' && !backgroundEntry) {
-      throw new Error('notifications: no background tap handler is registered');
+      throw new StateError('notifications: no background tap handler is registered');
     }
     const [notification] = this.shownList.splice(index, 1);
     this.onChange?.();

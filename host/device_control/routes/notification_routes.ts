@@ -1,3 +1,4 @@
+import { StateError } from '../../../library/core/errors.ts';
 import { badRequest, conflict } from '../control_error.ts';
 import { member, type RouteTable } from '../route_table.ts';
 import type { DesktopNotifications, TapContext } from '../../notifications/desktop_notifications.ts';
@@ -25,8 +26,13 @@ export function registerNotificationRoutes(routes: RouteTable, notifications: De
     if (context !== 'foreground' && context !== 'background') {
       throw badRequest('"context" must be "foreground" or "background"');
     }
-    if (!notifications.shown().some((n) => n.id === id)) throw conflict(`no notification ${id} on display`);
-    await notifications.tap(id, context);
+    try {
+      await notifications.tap(id, context);
+    } catch (error) {
+      // Only the refusals before the tap; a failure of the tap handler itself is not the caller's doing.
+      if (error instanceof StateError) throw conflict(error.message);
+      throw error;
+    }
     return { tapped: id, context };
   });
 }

@@ -117,15 +117,19 @@ test('GET /notifications and taps: 400 for a malformed tap, 409 for a notificati
   const fakes = createFakeContext();
   const platform = { ...fakes.platform, random: new FakeRandom([99]), notifications };
   const helper = new NotificationHelper({ ...fakes, platform });
-  await helper.setupLocalNotifications();
-  // The routes see the facility as the application set it up.
+  for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel(channel);
+  const data = { isHandled: '1', channel_id: 'race_channel', channel_name: 'x', title: 'T', flags: '[4]' };
+  await helper.showNotification({ data, messageId: null, notification: null });
+  for (const context of ['foreground', 'background']) {
+    const early = await call('POST', '/notifications/100/tap', { context });
+    assert.equal(early.status, 409, 'a tap before the application has set its handlers');
+    assert.match((early.body as { error: string }).error, /tap handler/);
+  }
   await notifications.initialize(
     '@mipmap/ic_launcher',
     (r) => taps.push(r),
     'onDidReceiveBackgroundNotificationResponse',
   );
-  const data = { isHandled: '1', channel_id: 'race_channel', channel_name: 'x', title: 'T', flags: '[4]' };
-  await helper.showNotification({ data, messageId: null, notification: null });
 
   const listed = (await call('GET', '/notifications')).body as { channels: unknown[]; shown: unknown[] };
   assert.deepEqual(
