@@ -322,3 +322,20 @@ test('setupLocalNotifications creates the three channels in order, then hands ov
   await settle();
   assert.match(errorHooks.messages().join('\n'), /not JSON/, 'a failing tap reaches the unhandled-error hook');
 });
+
+test('message sequences are not serialised: a second dialog opens over the first, each script after its own', async () => {
+  const { helper, page, dialogs } = setUp();
+  const first = helper.messageSequence(message({ dialog: '1', js: 'first()' }, { title: '1', body: '' }));
+  const second = helper.messageSequence(message({ dialog: '1', js: 'second()' }, { title: '2', body: '' }));
+  await settle();
+  assert.deepEqual(
+    dialogs.open.map((d) => d.content.kind === 'plain' && d.content.title),
+    ['1', '2'],
+  );
+  dialogs.top().close();
+  await second;
+  assert.deepEqual(page.scripts, ['second()']);
+  dialogs.top().close();
+  await first;
+  assert.deepEqual(page.scripts, ['second()', 'first()']);
+});
