@@ -7,6 +7,7 @@ import type {
   NotificationRequest,
   NotificationResponse,
 } from '../../library/platform/local_notifications.ts';
+import { StateError } from '../../library/core/errors.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
 
 export type TapContext = 'foreground' | 'background';
@@ -109,17 +110,21 @@ export class DesktopNotifications implements LocalNotificationFacility {
   /** A tap: the notification is dismissed and its payload goes to the handler of that context. */
   async tap(id: number, context: TapContext): Promise<void> {
     const index = this.shownList.findIndex((n) => n.id === id);
-    if (index < 0) throw new Error(`no notification ${id} on display`);
+    if (index < 0) throw new StateError(`no notification ${id} on display`);
+    // Checked before the notification is dismissed, so that a refused tap loses nothing.
+    const onResponse = this.onResponse;
+    const backgroundEntry = this.backgroundEntry;
+    if (context === 'foreground' && !onResponse) {
+      throw new StateError('notifications: the application has not initialised its tap handler');
+    }
+    if (context === 'background' && !backgroundEntry) {
+      throw new StateError('notifications: no background tap handler is registered');
+    }
     const [notification] = this.shownList.splice(index, 1);
     this.onChange?.();
     const response: NotificationResponse = { payload: notification!.payload };
-    if (context === 'foreground') {
-      if (!this.onResponse) throw new Error('notifications: the application has not initialised its tap handler');
-      this.onResponse(response);
-    } else {
-      if (!this.backgroundEntry) throw new Error('notifications: no background tap handler is registered');
-      await this.options.runBackground(this.backgroundEntry, response);
-    }
+    if (context === 'foreground') onResponse!(response);
+    else await this.options.runBackground(backgroundEntry!, response);
   }
 
   private loadChannels(): NotificationChannel[] {
@@ -129,8 +134,19 @@ export class DesktopNotifications implements LocalNotificationFacility {
     } catch {
       return [];
     }
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error(`notifications: "${this.channelsFile}" is damaged`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`notifications: "${this.channelsFile}" is damaged: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    const isChannel = (c: unknown) =>
+      typeof c === 'object' && c !== null && typeof (c as NotificationChannel).id === 'string';
+    if (!Array.isArray(parsed) || !parsed.every(isChannel)) {
+      throw new Error(`notifications: "${this.channelsFile}" is damaged: not a list of channels`);
+    }
     return parsed as NotificationChannel[];
   }
 

@@ -103,9 +103,19 @@ export class LocalPushClient implements PushMessagingClient {
       this.save();
       return state;
     }
-    const parsed = JSON.parse(text) as Partial<PushState>;
-    if (!Array.isArray(parsed.topics) || (parsed.token !== null && typeof parsed.token !== 'string')) {
-      throw new Error(`push: "${this.stateFile}" is damaged`);
+    let parsed: Partial<PushState> | null;
+    try {
+      parsed = JSON.parse(text) as Partial<PushState> | null;
+    } catch (error) {
+      throw new Error(`push: "${this.stateFile}" is damaged: ${(error as Error).message}`, { cause: error });
+    }
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      !Array.isArray(parsed.topics) ||
+      (parsed.token !== null && typeof parsed.token !== 'string')
+    ) {
+      throw new Error(`push: "${this.stateFile}" is damaged: not a token and a list of topics`);
     }
     return { token: parsed.token ?? null, topics: parsed.topics.filter((t) => typeof t === 'string') };
   }

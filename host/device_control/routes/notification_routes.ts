@@ -1,3 +1,4 @@
+import { StateError } from '../../../library/core/errors.ts';
 import { badRequest, conflict } from '../control_error.ts';
 import { member, type RouteTable } from '../route_table.ts';
 import type { DesktopNotifications, TapContext } from '../../notifications/desktop_notifications.ts';
@@ -17,14 +18,21 @@ export function registerNotificationRoutes(routes: RouteTable, notifications: De
     shown: notifications.shown().map((n) => ({ ...n })),
   }));
   routes.add('POST', '/notifications/{id}/tap', async ({ body, params }) => {
-    const id = Number(params['id']);
-    if (!Number.isInteger(id)) throw badRequest('the notification id must be an integer');
+    const text = params['id'] ?? '';
+    // Decimal digits only: Number() would also take "0x64", "1e2" or " 100 " as the id 100.
+    const id = /^-?\d{1,16}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(id)) throw badRequest('the notification id must be an integer');
     const context = (member(body ?? {}, 'context', 'string', { optional: true }) ?? 'foreground') as TapContext;
     if (context !== 'foreground' && context !== 'background') {
       throw badRequest('"context" must be "foreground" or "background"');
     }
-    if (!notifications.shown().some((n) => n.id === id)) throw conflict(`no notification ${id} on display`);
-    await notifications.tap(id, context);
+    try {
+      await notifications.tap(id, context);
+    } catch (error) {
+      // Only the refusals before the tap; a failure of the tap handler itself is not the caller's doing.
+      if (error instanceof StateError) throw conflict(error.message);
+      throw error;
+    }
     return { tapped: id, context };
   });
 }
