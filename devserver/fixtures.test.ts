@@ -129,7 +129,7 @@ describe('fixtures and the demo application', () => {
       defaultBridge: 'DriverBridge',
     });
     assert.ok(!text.includes(pair.token));
-    for (const file of ['app.js', 'app.css', 'actions.js', 'callbacks.js']) {
+    for (const file of ['app.js', 'app.css', 'actions.js', 'bridge.js']) {
       const asset = await fetch(`${server.url}/app/${file}`);
       assert.equal(asset.status, 200, file);
     }

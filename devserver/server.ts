@@ -28,6 +28,7 @@ import { registerAdminRoutes } from './routes/admin_routes.ts';
 import { registerAppRoutes } from './routes/app_routes.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerFixtureRoutes } from './routes/fixture_routes.ts';
+import { registerSdkRoutes } from './routes/sdk_routes.ts';
 import { registerSettingsRoutes } from './routes/settings_routes.ts';
 import type { ServerContext } from './server_context.ts';
 import { defaultSettings, SettingsTable, type SettingsMap } from './settings_table.ts';
@@ -175,6 +176,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   registerAdminRoutes(router, context);
   registerFixtureRoutes(router, context);
   registerAppRoutes(router, context);
+  registerSdkRoutes(router);
 
   function logEntry(request: IncomingMessage, url: URL, body: Buffer): LoggedRequest | null {
     if (url.pathname.startsWith('/admin/')) return null;
