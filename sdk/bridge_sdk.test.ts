@@ -37,7 +37,7 @@ function fakeWindow() {
   };
 }
 
-test('two identical requests in flight resolve in the order they were sent', async () => {
+test('two identical requests resolve in order: the second is sent once the first has its reply', async () => {
   const page = fakeWindow();
   const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win });
   const first = bridge.query('get_device_config', { key: 'a' });
@@ -47,12 +47,12 @@ test('two identical requests in flight resolve in the order they were sent', asy
     page.posted.map((p) => p.data),
     [
       { query: 'get_device_config', params: { key: 'a' } },
-      { query: 'get_device_config', params: { key: 'a' } },
       { query: 'get_device_config', params: { key: 'b' } },
     ],
   );
   page.reply({ key: 'b' }, { value: 'B' });
   page.reply({ key: 'a' }, { value: 'first' });
+  assert.equal(page.posted.length, 3);
   page.reply({ key: 'a' }, { value: 'second' });
   assert.deepEqual(await first, { value: 'first' });
   assert.deepEqual(await second, { value: 'second' });
@@ -73,6 +73,40 @@ test('a query that never replies is rejected after the timeout and no longer tak
   );
   page.reply({ n: 1 }, { ok: true });
   assert.deepEqual(await later, { ok: true });
+});
+
+test("requests of different names with equal params never take each other's reply", async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const token = bridge.query('get_fcm_token');
+  const referrer = bridge.query('get_referrer_query');
+  const command = bridge.command('stop_audio_command');
+  assert.deepEqual(
+    page.posted.map((p) => Object.values(p.data)[0]),
+    ['get_fcm_token'],
+  );
+  page.reply({}, { token: 't' });
+  page.reply({}, { referrer: null, version: null });
+  page.reply({}, { status: 'ok' });
+  assert.deepEqual(await token, { token: 't' });
+  assert.deepEqual(await referrer, { referrer: null, version: null });
+  assert.deepEqual(await command, { status: 'ok' });
+});
+
+test('a held-back request is sent when the one before it times out', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const lost = bridge.query('get_location_query');
+  page.advance(500);
+  const next = bridge.query('get_fcm_token');
+  page.advance(500);
+  await assert.rejects(lost, BridgeTimeoutError);
+  assert.deepEqual(
+    page.posted.map((p) => Object.values(p.data)[0]),
+    ['get_location_query', 'get_fcm_token'],
+  );
+  page.reply({}, { token: null });
+  assert.deepEqual(await next, { token: null });
 });
 
 test('replies for another handler are ignored; params match whatever the key order', async () => {

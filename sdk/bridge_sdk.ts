@@ -44,8 +44,11 @@ export class BridgeTimeoutError extends Error {
 
 interface Pending {
   key: string;
+  /** Posts the request; called when no other request with equal params is in flight. */
+  post(): void;
   resolve(reply: BridgeReply): void;
   timer: unknown;
+  sent: boolean;
 }
 
 type ChannelCallback = (data: JsonValue) => void;
@@ -60,14 +63,15 @@ export interface Bridge {
   onChannel(channel: string, event: string, callback: ChannelCallback): () => void;
   onConnection(listener: (state: 'connect' | 'disconnect' | 'error') => void): () => void;
   onLifecycle(listener: (state: LifecycleState, name: string) => void): () => void;
-  /** Requests still waiting for their reply. */
+  /** Requests still waiting for their reply (sent or held back behind one with equal params). */
   pendingCount(): number;
   dispose(): void;
 }
 
 /**
- * Replies carry the request's params and no identifier, so a reply is matched to the oldest pending
- * request with equal params. Two identical requests in flight resolve in the order they were sent.
+ * Replies carry the request's params and no identifier. So that a reply can only belong to one request,
+ * at most one request with given params is in flight: a later one with equal params (many queries take
+ * `{}`) waits until the earlier has its reply or times out, and requests resolve in the order they were made.
  */
 export function createBridge(options: BridgeOptions): Bridge {
   const win = options.window ?? (globalThis as unknown as BridgeWindow);
@@ -84,12 +88,22 @@ export function createBridge(options: BridgeOptions): Bridge {
     const reply = data as BridgeReply;
     for (const listener of replyListeners) listener(reply);
     const key = canonical(reply.params ?? {});
-    const index = pending.findIndex((p) => p.key === key);
+    const index = pending.findIndex((p) => p.key === key && p.sent);
     if (index < 0) return;
     const [match] = pending.splice(index, 1);
     win.clearTimeout(match!.timer);
     match!.resolve(reply);
+    postNext(key);
   };
+
+  /** Sends the oldest waiting request with these params, if none of them is in flight. */
+  function postNext(key: string): void {
+    if (pending.some((p) => p.key === key && p.sent)) return;
+    const next = pending.find((p) => p.key === key);
+    if (!next) return;
+    next.sent = true;
+    next.post();
+  }
   win.addEventListener('message', onMessage);
 
   const websocket = ensureObject(win, 'websocket');
@@ -114,19 +128,22 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
     // What the application echoes back is the params as JSON, so compare in that form.
     const sent = JSON.parse(JSON.stringify(params)) as Params;
+    const body = kind === 'command' ? { command: name, params: sent } : { query: name, params: sent };
     return new Promise<JsonValue>((resolve, reject) => {
       const entry: Pending = {
         key: canonical(sent),
+        post: () => channel.postMessage!(JSON.stringify({ event: kind, data: body })),
         resolve: (reply) => resolve(reply.response),
+        sent: false,
         timer: win.setTimeout(() => {
           const index = pending.indexOf(entry);
           if (index >= 0) pending.splice(index, 1);
           reject(new BridgeTimeoutError(kind, name, timeoutMs));
+          postNext(entry.key);
         }, timeoutMs),
       };
       pending.push(entry);
-      const body = kind === 'command' ? { command: name, params: sent } : { query: name, params: sent };
-      channel.postMessage!(JSON.stringify({ event: kind, data: body }));
+      postNext(entry.key);
     });
   }
 

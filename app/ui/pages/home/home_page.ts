@@ -13,7 +13,8 @@ import { installResumeHook, registerRealtimeListeners } from './realtime_listene
 export class HomePage {
   /** The key by which the page reaches the lifecycle detector's state. */
   readonly detector: BackgroundDetectorState;
-  private loadSequenceDone: Promise<void> | null = null;
+  private readonly loaded: Promise<void>;
+  private markLoaded: () => void = () => undefined;
 
   constructor(
     private readonly context: AppContext,
@@ -21,12 +22,13 @@ export class HomePage {
     private readonly appInfo: AppInfo,
   ) {
     this.detector = new BackgroundDetectorState(context);
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
   }
 
   build(): void {
     const { platform } = this.context;
     platform.frames.addPostFrameCallback(() => {
-      this.loadSequenceDone = this.loadSequence().catch((error: unknown) => platform.errorHooks.report(error));
+      this.loadSequence().then(this.markLoaded, (error: unknown) => platform.errorHooks.report(error));
     });
     this.webBrowserService.start((text) => {
       this.onBridgeMessage(text).catch((error: unknown) => platform.errorHooks.report(error));
@@ -37,9 +39,9 @@ export class HomePage {
     });
   }
 
-  /** Resolves when the load sequence has ended (for the host's readiness and tests). */
+  /** Resolves once the load sequence has handed the load over and registered its listeners; never if it failed. */
   whenLoaded(): Promise<void> {
-    return this.loadSequenceDone ?? Promise.resolve();
+    return this.loaded;
   }
 
   async onBridgeMessage(text: string): Promise<void> {
