@@ -1,10 +1,12 @@
 // docs/performance.svg: one horizontal bar per figure (its ratio to the floor), with its target marked.
 import { targetText, type ReportRow } from './report_rows.ts';
 
-const WIDTH = 760;
+const WIDTH = 800;
 const LABEL_WIDTH = 390;
 const BAR_LEFT = LABEL_WIDTH + 10;
-const BAR_WIDTH = 290;
+const BAR_WIDTH = 250;
+/** The ratio and target texts, in a column of their own so that they never cross a bar or a mark. */
+const VALUE_LEFT = BAR_LEFT + BAR_WIDTH + 16;
 const ROW_HEIGHT = 30;
 const TOP = 44;
 const BOTTOM = 48;
@@ -32,7 +34,7 @@ export function renderPerformanceSvg(rows: readonly ReportRow[]): string {
       `font-family="DejaVu Sans, Helvetica, Arial, sans-serif" font-size="12">`,
     '<title>Measured ratio to the raw floor of each benchmark figure, against its target</title>',
     `<rect width="${WIDTH}" height="${height}" fill="#ffffff"/>`,
-    `<text x="10" y="22" font-size="14" font-weight="bold">Ratio to the raw floor (1x = as fast or as small as the floor)</text>`,
+    `<text x="10" y="22" font-size="14" font-weight="bold">Measured / raw floor for each figure (bars), against its target (marks)</text>`,
   );
   const ticks = [];
   for (let tick = 0; tick <= end + 1e-9; tick += end > 3 ? 1 : 0.5) ticks.push(tick);
@@ -51,7 +53,8 @@ export function renderPerformanceSvg(rows: readonly ReportRow[]): string {
       `<text x="${LABEL_WIDTH}" y="${middle + 4}" text-anchor="end">${escapeXml(row.figure)}</text>`,
       `<rect x="${BAR_LEFT}" y="${y + 7}" width="${(barEnd - BAR_LEFT).toFixed(1)}" height="${ROW_HEIGHT - 14}" ` +
         `fill="${colour}"><title>${escapeXml(`${row.figure}: ${row.ratio}x, target ${targetText(row.target)}`)}</title></rect>`,
-      `<text x="${(barEnd + 4).toFixed(1)}" y="${middle + 4}">${row.ratio.toFixed(2)}x</text>`,
+      `<text x="${VALUE_LEFT}" y="${middle + 4}"><tspan font-weight="bold">${row.ratio.toFixed(2)}x</tspan>` +
+        `<tspan fill="#555555"> ${row.target === null ? 'no target' : `target ${escapeXml(targetText(row.target))}`}</tspan></text>`,
     );
     if (row.target !== null) {
       const tx = x(row.target.value).toFixed(1);
@@ -66,7 +69,7 @@ export function renderPerformanceSvg(rows: readonly ReportRow[]): string {
     [COLOURS.missed, 'target missed'],
     [COLOURS.none, 'no target'],
   ];
-  let legendX = BAR_LEFT - 250;
+  let legendX = 10;
   for (const [colour, label] of legend) {
     out.push(`<rect x="${legendX}" y="${legendY - 9}" width="12" height="10" fill="${colour}"/>`);
     out.push(`<text x="${legendX + 16}" y="${legendY}">${label}</text>`);
@@ -74,7 +77,7 @@ export function renderPerformanceSvg(rows: readonly ReportRow[]): string {
   }
   out.push(
     `<line x1="${legendX}" y1="${legendY - 11}" x2="${legendX}" y2="${legendY + 2}" stroke="#212121" stroke-width="2"/>`,
-    `<text x="${legendX + 6}" y="${legendY}">target (≤ or &lt;: stay left of it; ≥: reach it)</text>`,
+    `<text x="${legendX + 6}" y="${legendY}">target: a ≤ or &lt; target is met left of its mark, a ≥ one at or right of it</text>`,
     '</svg>',
     '',
   );

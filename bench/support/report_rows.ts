@@ -155,7 +155,8 @@ export const METHODS: Record<ReportedBench, string> = {
     '`QueryService`, running a no-op command and an echo query. The floor is the fastest path the browser offers, ' +
     'in the same browser: a bare CDP binding (`Runtime.addBinding`) whose handler answers each call at once with ' +
     'one `Runtime.evaluate` of the same dispatch script. Latency: 3 rounds of 1000 sequential round trips per path ' +
-    'after a warm-up, rounds interleaved; throughput: 2000 events posted at once, median of the 3 rounds.',
+    'after a warm-up, rounds interleaved; throughput: 2000 events posted at once, median of the 3 rounds. ' +
+    'The page\u2019s clock is coarsened to 0.1 ms, so the p50 figures move in steps of 0.1 ms.',
   realtime:
     'The real-time channel as the application runs it: the WebSocket client in the background service (a ' +
     '`worker_threads` Worker) connected to the local backend\u2019s real-time server, with the page listeners ' +
