@@ -11,6 +11,7 @@ import { DATA_URL_PREFIX, FilePickerQuery } from '../library/core/queries/file_p
 import { DesktopFilePicker } from '../host/facilities/desktop_file_picker.ts';
 import { DesktopFileReader } from '../host/facilities/desktop_file_reader.ts';
 import { createFakeContext } from '../test/fakes/fake_platform.ts';
+import type { BenchResult } from './support/bench_result.ts';
 
 const FILE_MB = 50;
 const FILE_BYTES = FILE_MB * 1024 * 1024;
@@ -29,7 +30,7 @@ export interface FilePickerBenchResult {
   met: boolean;
 }
 
-export async function run(): Promise<{ table: string; result: FilePickerBenchResult }> {
+export async function run(): Promise<BenchResult> {
   const self = fileURLToPath(import.meta.url);
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -44,7 +45,7 @@ export async function run(): Promise<{ table: string; result: FilePickerBenchRes
       `${result.heapExternalRatio.toFixed(2)}x | ${result.queryMs.toFixed(0)} ms | ` +
       `< ${result.targetRatio}x ${result.met ? 'met' : 'MISSED'} |`,
   ].join('\n');
-  return { table, result };
+  return { table, figures: { ...result } };
 }
 
 async function measure(): Promise<FilePickerBenchResult> {

@@ -18,6 +18,7 @@ import { WebSocketSendMessageCommand } from '../library/core/commands/websocket_
 import { createFakeContext } from '../test/fakes/fake_platform.ts';
 import { FakeLogger } from '../test/fakes/fake_logger.ts';
 import { FakeWebView } from '../test/fakes/fake_web_view.ts';
+import type { BenchResult } from './support/bench_result.ts';
 
 const LATENCY_SAMPLES = 200;
 const STREAM_FRAMES = 5000;
@@ -246,7 +247,7 @@ async function channel(): Promise<{ serverToPage: Summary; pageToServer: Summary
   }
 }
 
-export async function run(): Promise<{ table: string; result: Record<string, number | string> }> {
+export async function run(): Promise<BenchResult> {
   const ws = await rawWs();
   const worker = await rawWorker();
   const pipeline = await channel();
@@ -296,5 +297,5 @@ export async function run(): Promise<{ table: string; result: Record<string, num
   ];
   const width = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c]?.length ?? 0)));
   const table = rows.map((r) => r.map((cell, c) => cell.padEnd(width[c] ?? 0)).join(' | ')).join('\n');
-  return { table, result };
+  return { table, figures: result };
 }

@@ -1,6 +1,6 @@
 // `npm run bench -- NAME`: runs bench/NAME.ts, prints its table and, as the very last line, its figures as JSON.
 import { readdirSync } from 'node:fs';
-import type { BenchModule } from './support/bench_result.ts';
+import type { BenchModule, BenchResult, Figure } from './support/bench_result.ts';
 
 function available(): string[] {
   return readdirSync(new URL('.', import.meta.url))
@@ -21,9 +21,24 @@ async function main(): Promise<number> {
     return 2;
   }
   const result = await module.run();
+  const { bench: _ignored, ...figures } = figuresOf(name, result);
   console.log(result.table);
-  console.log(JSON.stringify({ bench: name, ...result.figures }));
+  console.log(JSON.stringify({ bench: name, ...figures }));
   return 0;
+}
+
+/** The figures of a run; a bench that still answers them as `result` is taken too. */
+function figuresOf(name: string, result: BenchResult): Record<string, Figure> {
+  const figures: unknown = result.figures ?? (result as { result?: unknown }).result;
+  if (typeof figures !== 'object' || figures === null || Array.isArray(figures)) {
+    throw new Error(`bench ${name}: run() gave no figures object`);
+  }
+  for (const [key, value] of Object.entries(figures)) {
+    if (value !== null && !['number', 'string', 'boolean'].includes(typeof value)) {
+      throw new Error(`bench ${name}: figure ${key} is not a number, text, boolean or null`);
+    }
+  }
+  return figures as Record<string, Figure>;
 }
 
 main().then(

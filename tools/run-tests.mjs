@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const suites = {
-  unit: { roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools'], concurrency: 8 },
+  unit: { roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools', 'bench'], concurrency: 8 },
   e2e: { roots: ['test/e2e'], concurrency: 3 },
   reliability: { roots: ['test/reliability'], concurrency: 1 },
 };

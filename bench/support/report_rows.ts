@@ -1,0 +1,194 @@
+// Which figures of each benchmark go into docs/performance.md, against which floor and which target.
+import type { Figure } from './bench_result.ts';
+
+export type ReportedBench = 'bridge' | 'realtime' | 'file_picker' | 'startup';
+
+/** In the order they run and appear in the report. */
+export const REPORTED_BENCHES: readonly ReportedBench[] = ['bridge', 'realtime', 'file_picker', 'startup'];
+
+export type Comparison = 'at most' | 'at least' | 'below';
+
+export interface Target {
+  comparison: Comparison;
+  value: number;
+}
+
+export interface ReportRow {
+  bench: ReportedBench;
+  figure: string;
+  measured: string;
+  floor: string;
+  /** measured / floor, as the bench computed it from unrounded samples. */
+  ratio: number;
+  target: Target | null;
+  /** null when the figure has no target. */
+  met: boolean | null;
+}
+
+export type BenchOutcome =
+  | { bench: ReportedBench; status: 'ran'; rows: ReportRow[] }
+  | { bench: ReportedBench; status: 'skipped' | 'failed'; reason: string };
+
+export function meets(ratio: number, target: Target): boolean {
+  switch (target.comparison) {
+    case 'at most':
+      return ratio <= target.value;
+    case 'at least':
+      return ratio >= target.value;
+    case 'below':
+      return ratio < target.value;
+  }
+}
+
+export function targetText(target: Target | null): string {
+  if (target === null) return 'none';
+  const sign: Record<Comparison, string> = { 'at most': '≤', 'at least': '≥', below: '<' };
+  return `${sign[target.comparison]} ${target.value}x`;
+}
+
+/** Reads one numeric figure, or fails naming the bench and the figure. */
+class FigureReader {
+  constructor(
+    private readonly bench: ReportedBench,
+    private readonly figures: Record<string, Figure>,
+  ) {}
+
+  num(key: string): number {
+    const value = this.figures[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new Error(`bench ${this.bench}: figure ${key} is missing or not a number in its JSON line`);
+    }
+    return value;
+  }
+}
+
+type RowDraft = Omit<ReportRow, 'bench' | 'met'>;
+
+const ms = (value: number) => `${value} ms`;
+const perSecond = (value: number, unit: string) => `${Math.round(value)} ${unit}/s`;
+const mb = (value: number) => `${Math.round(value * 10) / 10} MB`;
+
+const DRAFTS: Record<ReportedBench, (f: FigureReader) => RowDraft[]> = {
+  bridge: (f) => [
+    {
+      figure: 'bridge round trip p50 (worse of command, query)',
+      measured: ms(Math.max(f.num('commandP50Ms'), f.num('queryP50Ms'))),
+      floor: ms(f.num('rawP50Ms')),
+      ratio: f.num('p50Ratio'),
+      target: { comparison: 'at most', value: 1.25 },
+    },
+    {
+      figure: 'bridge throughput, 2000 in flight (worse of command, query)',
+      measured: perSecond(Math.min(f.num('commandThroughput'), f.num('queryThroughput')), 'msg'),
+      floor: perSecond(f.num('rawThroughput'), 'msg'),
+      ratio: f.num('throughputRatio'),
+      target: { comparison: 'at least', value: 0.8 },
+    },
+  ],
+  realtime: (f) => [
+    {
+      figure: 'real-time server publish to page script p50',
+      measured: ms(f.num('serverToPageP50Ms')),
+      floor: ms(Math.round((f.num('wsEchoP50Ms') + f.num('workerRoundTripP50Ms')) * 1000) / 1000),
+      ratio: f.num('e2eP50Ratio'),
+      target: { comparison: 'at most', value: 2 },
+    },
+    {
+      figure: 'real-time location stream page to server',
+      measured: perSecond(f.num('channelFps'), 'frames'),
+      floor: perSecond(Math.min(f.num('rawWsFps'), f.num('rawWorkerFps')), 'frames'),
+      ratio: f.num('throughputRatio'),
+      target: null,
+    },
+  ],
+  file_picker: (f) => {
+    const fileMB = f.num('fileMB');
+    const target: Target = { comparison: 'below', value: f.num('targetRatio') };
+    return [
+      {
+        figure: `file_picker_query peak RSS growth, ${fileMB} MB file`,
+        measured: mb(f.num('peakMemoryRatio') * fileMB),
+        floor: mb(fileMB),
+        ratio: f.num('peakMemoryRatio'),
+        target,
+      },
+      {
+        figure: `file_picker_query peak heap + external growth, ${fileMB} MB file`,
+        measured: mb(f.num('heapExternalRatio') * fileMB),
+        floor: mb(fileMB),
+        ratio: f.num('heapExternalRatio'),
+        target,
+      },
+    ];
+  },
+  startup: (f) => [
+    {
+      figure: 'start-up: process start to ready',
+      measured: ms(f.num('readyMs')),
+      floor: ms(f.num('bareLaunchMs')),
+      ratio: f.num('readyRatio'),
+      target: { comparison: 'at most', value: 1.5 },
+    },
+    {
+      figure: 'start-up: Node resident size once ready',
+      measured: mb(f.num('rssMB')),
+      floor: mb(f.num('bareRssMB')),
+      ratio: f.num('rssRatio'),
+      target: { comparison: 'at most', value: 1.3 },
+    },
+  ],
+};
+
+export function rowsFor(bench: ReportedBench, figures: Record<string, Figure>): ReportRow[] {
+  return DRAFTS[bench](new FigureReader(bench, figures)).map((draft) => ({
+    bench,
+    ...draft,
+    met: draft.target === null ? null : meets(draft.ratio, draft.target),
+  }));
+}
+
+/** How each bench measures its figures, for the paragraph above the table. */
+export const METHODS: Record<ReportedBench, string> = {
+  bridge:
+    'A page in headless Chromium posts events through the bridge object and times, with `performance.now()`, ' +
+    'each event until its reply `message` event arrives: the real `DesktopWebView` with `CommandService` and ' +
+    '`QueryService`, running a no-op command and an echo query. The floor is the fastest path the browser offers, ' +
+    'in the same browser: a bare CDP binding (`Runtime.addBinding`) whose handler answers each call at once with ' +
+    'one `Runtime.evaluate` of the same dispatch script. Latency: 3 rounds of 1000 sequential round trips per path ' +
+    'after a warm-up, rounds interleaved; throughput: 2000 events posted at once, median of the 3 rounds. ' +
+    'The page\u2019s clock is coarsened to 0.1 ms, so the p50 figures move in steps of 0.1 ms.',
+  realtime:
+    'The real-time channel as the application runs it: the WebSocket client in the background service (a ' +
+    '`worker_threads` Worker) connected to the local backend\u2019s real-time server, with the page listeners ' +
+    'registered. Latency: 200 samples, each after 20 ms of idle time, from the server publishing an event to the ' +
+    'callback script reaching the web view. Its floor is the sum of the two raw hops it is made of, sampled the same ' +
+    'way: a `ws` loopback echo and a Worker message round trip. Throughput: 5000 location frames sent from the page ' +
+    'side through the Worker to the server, against the slower of a raw `ws` stream and a raw Worker stream.',
+  file_picker:
+    '`file_picker_query` picks one 50 MB file through the real desktop file picker and file reader and answers it ' +
+    'as a Base64 data URL, in a child process of its own so that the peak belongs to this query alone. The figures ' +
+    'are the growth over the query of the resident size (the kernel\u2019s high-water mark included) and of the ' +
+    'JavaScript heap plus external memory, as a multiple of the file\u2019s size (the floor).',
+  startup:
+    'The whole application (`host/cli.ts` on the embedded local backend, headless) from process start until the ' +
+    'device control interface reports it ready, and the Node process\u2019s resident size then; median of 3 runs. ' +
+    'The floor is a bare Node process that loads playwright-core, launches the same Chromium and loads the same page.',
+};
+
+/**
+ * Of several runs of one bench, each row from the run whose ratio for it is the median, so that a row's measured
+ * value, floor and ratio still come from one run.
+ */
+export function medianRows(runs: readonly ReportRow[][]): ReportRow[] {
+  const first = runs[0];
+  if (first === undefined) throw new Error('medianRows: no runs');
+  return first.map((_, index) => {
+    const candidates = runs.map((rows) => {
+      const row = rows[index];
+      if (row === undefined) throw new Error(`medianRows: a run has no row ${index}`);
+      return row;
+    });
+    const sorted = [...candidates].sort((a, b) => a.ratio - b.ratio);
+    return sorted[Math.floor((sorted.length - 1) / 2)]!;
+  });
+}
