@@ -1,3 +1,4 @@
+import { DEMO_DRIVER } from './constants.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
@@ -127,6 +128,7 @@ describe('fixtures and the demo application', () => {
       authorization: { scheme: 'Bearer', credential: 'accessToken', valid: true, tokenState: null },
       mobileCookie: '{"os":"demo.android"}',
       defaultBridge: 'DriverBridge',
+      demoSignIn: DEMO_DRIVER,
     });
     assert.ok(!text.includes(pair.token));
     for (const file of ['app.js', 'app.css', 'actions.js', 'bridge.js']) {

@@ -497,8 +497,10 @@
   }
 
   $('bridge-name').textContent = bridgeName;
-  $('username').value = 'demo.driver';
-  $('password').value = 'demo-password';
+  if (loadInfo.demoSignIn) {
+    $('username').value = loadInfo.demoSignIn.username;
+    $('password').value = loadInfo.demoSignIn.password;
+  }
   $('load-auth').textContent = describeAuth(loadInfo.authorization);
   $('login-form').addEventListener('submit', signIn);
   $('logout').addEventListener('click', logOut);

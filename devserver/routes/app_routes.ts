@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { scriptJson } from '../fixtures/html_text.ts';
-import { APP_PATH } from '../constants.ts';
+import { APP_PATH, DEMO_DRIVER } from '../constants.ts';
 import { header, html, redirect, type DevRequest, type Router } from '../router.ts';
 import type { ServerContext } from '../server_context.ts';
 
@@ -24,6 +24,8 @@ function loadInfo(request: DevRequest, context: ServerContext) {
     authorization,
     mobileCookie: request.logEntry?.mobileCookie ?? null,
     defaultBridge: context.bridgeName,
+    // The demo's own sign-in, from the development backend's settings, so the form can be filled in.
+    demoSignIn: DEMO_DRIVER,
   };
 }
 

@@ -151,7 +151,7 @@ export class DesktopNotifications implements LocalNotificationFacility {
   }
 
   private saveChannels(): void {
-    writeFileAtomicSync(this.channelsFile, JSON.stringify(this.channelList), 0o644);
+    writeFileAtomicSync(this.channelsFile, JSON.stringify(this.channelList));
   }
 }
 

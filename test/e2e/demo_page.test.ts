@@ -49,8 +49,6 @@ const SIGN_IN = `(function go(tries) {
     if (tries < 200) setTimeout(function () { go(tries + 1); }, 100);
     return;
   }
-  document.getElementById('username').value = 'demo.driver';
-  document.getElementById('password').value = 'demo-password';
   button.click();
   (function wait() {
     var status = document.getElementById('login-status');
