@@ -28,7 +28,8 @@ const PAGE = (bridgeName: string) => `<!doctype html>
   window.addEventListener('popstate', () => report({ popstate: location.href }));
   async function poll() {
     try {
-      const steps = await (await fetch('/test/next')).json();
+      // A page reached by history.back() may be answered from the cache, steps already done included.
+      const steps = await (await fetch('/test/next', { cache: 'no-store' })).json();
       for (const step of steps) {
         if (step.post !== undefined) {
           window[${JSON.stringify(bridgeName)}].postMessage(typeof step.post === 'string' ? step.post : JSON.stringify(step.post));
