@@ -97,10 +97,23 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const lifecycle = new DesktopLifecycle();
     const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
     const storeOpener = new DesktopStoreOpener(config.dataDir);
+    // The box's key derivation is slow and needs nothing else: it runs while the browser starts, and
+    // start-up's own opening, in its place, is handed the same box (or fails as it would have).
+    storeOpener.openBox(config.boxPassword).catch(() => undefined);
     const stores = {
       openPlainStore: () => storeOpener.openPlainStore(),
       openBox: async (password: string) => new SecretTrackingBox(await storeOpener.openBox(password), knownSecrets),
     };
+
+    const backgroundService = new WorkerServiceHost({
+      logger,
+      debug: config.debug,
+      onCrash: (failure) => void crash.recordError(new Error(failure.message), failure.stack, { fatal: true }),
+      onListenerError: (error) => errorHooks.report(error),
+    });
+    resources.add(() => backgroundService.close());
+    // The service's Worker loads its code while the browser starts; it runs only when start-up starts it.
+    backgroundService.prepare();
 
     const browser: LaunchedBrowser = await launchBrowser({
       profileDir: `${config.dataDir}/browser-profile`,
@@ -128,6 +141,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       clock: { now: () => Date.now() },
       onError: (error) => errorHooks.report(error),
     });
+    // The audio player's page opens in a page of its own while the overlay is set up in the main one.
+    const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
+    resources.add(() => audio.close());
+    const audioOpening = audio.open();
+    audioOpening.catch(() => undefined);
     await dialogs.start();
     resources.add(() => dialogs.stop());
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
@@ -177,18 +195,9 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       replay.start();
       resources.add(() => replay.stop());
     }
-    const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
-    await audio.open();
-    resources.add(() => audio.close());
+    await audioOpening;
     const share = new DesktopShareSheet();
     const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
-    const backgroundService = new WorkerServiceHost({
-      logger,
-      debug: config.debug,
-      onCrash: (failure) => void crash.recordError(new Error(failure.message), failure.stack, { fatal: true }),
-      onListenerError: (error) => errorHooks.report(error),
-    });
-    resources.add(() => backgroundService.close());
     const deviceAuth = new DesktopDeviceAuthentication();
     const filePicker = new DesktopFilePicker();
     const referrer = new DesktopInstallReferrer({

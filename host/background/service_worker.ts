@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { onStart } from '../../app/service_entry.ts';
 import type { ServiceInstance, ServiceMessageListener } from '../../library/platform/background_service.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
@@ -10,7 +10,16 @@ import { WsSocketFactory } from './ws_socket_factory.ts';
 // The service loop: runs the entry operation on this Worker's own event loop and carries messages.
 const port = parentPort;
 if (!port) throw new Error('service worker: must run inside a Worker');
-const start = workerData as WorkerStartData;
+// Messages that come before the entry's listeners exist wait here, in order.
+const early: Extract<HostToWorker, { type: 'message' }>[] = [];
+let deliver: ((message: Extract<HostToWorker, { type: 'message' }>) => void) | null = null;
+const start = await new Promise<WorkerStartData>((resolve) => {
+  port.on('message', (message: HostToWorker) => {
+    if (message.type === 'start') resolve({ entry: message.entry, debug: message.debug });
+    else if (deliver) deliver(message);
+    else early.push(message);
+  });
+});
 const post = (message: WorkerToHost) => port.postMessage(message);
 
 function crash(origin: string, error: unknown): void {
@@ -50,7 +59,7 @@ const service: ServiceInstance = {
   },
 };
 
-function dispatch(message: HostToWorker): void {
+function dispatch(message: Extract<HostToWorker, { type: 'message' }>): void {
   const args = JSON.parse(message.json) as JsonMap | null;
   for (const listener of listeners.get(message.method) ?? []) {
     const origin = `message:${message.method}`;
@@ -79,7 +88,7 @@ if (!entry) {
   process.exit(1);
 } else {
   await entry(service);
-  // Messages sent before the listeners existed wait in the port until now.
-  port.on('message', dispatch);
+  for (const message of early.splice(0)) dispatch(message);
+  deliver = dispatch;
   post({ type: 'ready' });
 }

@@ -1,5 +1,7 @@
 /** What crosses between the page side's host and the service Worker. Arguments travel as JSON text. */
-export type HostToWorker = { type: 'message'; method: string; json: string };
+export type HostToWorker =
+  /** The first message: which entry to run. A Worker may be spawned, and load, well before it. */
+  ({ type: 'start' } & WorkerStartData) | { type: 'message'; method: string; json: string };
 
 export type WorkerToHost =
   | { type: 'ready' }

@@ -43,4 +43,38 @@ describe('WorkerServiceHost', () => {
     }
     assert.equal(host.isRunningNow(), false);
   });
+
+  it('runs a prepared Worker only once started, with messages sent right after the start in order', async () => {
+    const host = new WorkerServiceHost({ logger: new FakeLogger() });
+    try {
+      await host.configure(serviceConfiguration('App'));
+      const tokens: string[] = [];
+      host.on('token_callback', (args) => tokens.push(String(args?.['token'])));
+      host.prepare();
+      host.prepare();
+      host.invoke('token', { token: 'before-start' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await host.isRunning(), false, 'prepared is not running');
+
+      const started = host.startService();
+      host.invoke('token', { token: 't1' });
+      host.invoke('token', { token: 't2' });
+      await started;
+      const end = Date.now() + 5000;
+      while (tokens.length < 2 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.deepEqual(tokens, ['t1', 't2'], 'nothing sent before the start reaches the service');
+
+      host.invoke('stop');
+      const stopped = Date.now() + 5000;
+      while (host.isRunningNow() && Date.now() < stopped) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(host.isRunningNow(), false);
+      host.prepare();
+      await host.startService();
+      host.invoke('token', { token: 't3' });
+      while (tokens.length < 3 && Date.now() < end + 5000) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.deepEqual(tokens, ['t1', 't2', 't3'], 'a service started again after a stop');
+    } finally {
+      await host.close();
+    }
+  });
 });

@@ -29,6 +29,8 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   readonly crashes: ServiceCrash[] = [];
   private configuration: BackgroundServiceConfiguration | null = null;
   private worker: Worker | null = null;
+  /** Spawned ahead by `prepare`, loaded, and waiting for its start message. */
+  private prepared: Worker | null = null;
   private running = false;
   private starting: Promise<void> | null = null;
   private readonly pageListeners = new Map<string, ServiceMessageListener[]>();
@@ -64,11 +66,37 @@ export class WorkerServiceHost implements BackgroundServiceHost {
     this.pageListeners.set(method, [...(this.pageListeners.get(method) ?? []), listener]);
   }
 
+  /**
+   * Spawns the next service Worker now, so its code is loaded by the time the service starts. The
+   * service does not run until `startService`.
+   */
+  prepare(): void {
+    if (this.prepared || this.running) return;
+    const worker = this.newWorker();
+    this.prepared = worker;
+    const discard = () => {
+      if (this.prepared === worker) this.prepared = null;
+    };
+    // A prepared Worker that fails before its start is dropped; the start spawns a fresh one.
+    worker.once('error', discard);
+    worker.once('exit', discard);
+  }
+
   /** Ends the service from outside (application shutdown); resolves once the Worker has exited. */
   async close(): Promise<void> {
     const worker = this.worker;
+    const prepared = this.prepared;
+    this.prepared = null;
     this.running = false;
     if (worker) await worker.terminate();
+    if (prepared) await prepared.terminate();
+  }
+
+  private newWorker(): Worker {
+    // The bootstrap registers TypeScript support itself, so the parent's loader flags are not passed on.
+    return new Worker(this.options.workerScript ?? new URL('./worker_bootstrap.mjs', import.meta.url), {
+      execArgv: [],
+    });
   }
 
   private spawn(): Promise<void> {
@@ -77,13 +105,12 @@ export class WorkerServiceHost implements BackgroundServiceHost {
       return Promise.reject(new Error('background service start: the service is not configured'));
     }
     const start: WorkerStartData = { entry: configuration.entry, debug: this.options.debug ?? false };
-    // The bootstrap registers TypeScript support itself, so the parent's loader flags are not passed on.
-    const worker = new Worker(this.options.workerScript ?? new URL('./worker_bootstrap.mjs', import.meta.url), {
-      workerData: start,
-      execArgv: [],
-    });
+    const worker = this.prepared ?? this.newWorker();
+    this.prepared = null;
     this.worker = worker;
     this.running = true;
+    const startMessage: HostToWorker = { type: 'start', ...start };
+    worker.postMessage(startMessage);
     return new Promise((resolve, reject) => {
       let ready = false;
       worker.on('message', (message: WorkerToHost) => {

@@ -192,6 +192,35 @@ describe('WebSocketClientHelper: dispatch', () => {
 });
 
 describe('WebSocketClientHelper: failures and reconnects', () => {
+  it('keeps frames written while a connection is still opening, and sends them once when one opens', async () => {
+    const { sockets, client, clock } = setup([0]);
+    client.listen('orders', 'new', () => {});
+    await client.connect(URL_TEXT, TOKEN, 3000, 1000);
+    const opening = sockets.latest;
+    client.send('{"n":1}');
+    client.auth('second-token');
+    client.send('{"n":2}');
+    assert.deepEqual(opening.sent, [AUTH], 'nothing but the auth of the connect goes to an opening connection');
+
+    opening.fail(new Error('handshake refused'));
+    opening.end();
+    await clock.advance(50);
+    const next = sockets.latest;
+    assert.notEqual(next, opening);
+    next.receive('{"action":"auth","message":true}');
+    assert.deepEqual(next.sent, [
+      AUTH,
+      sub('orders', 'new'),
+      '{"n":1}',
+      '{"action":"auth","token":"second-token"}',
+      '{"n":2}',
+      sub('orders', 'new'),
+      sub('orders', 'new'),
+    ]);
+    next.receive('__pong__');
+    assert.equal(next.sent.filter((f) => f === '{"n":1}').length, 1, 'sent once');
+  });
+
   it('reconnects 50 to 1049 ms after a failure, with the URL, token and intervals of the connect', async () => {
     for (const [drawn, delayMs] of [
       [0, 50],

@@ -84,7 +84,9 @@ export class WebSocketClientHelper {
     this.reconnectAttempts = 0;
     this.transition('connectionCreated');
     if (previous) this.closeReplaced(previous);
-    this.auth(token);
+    // Only the connect's own auth goes to a connection still opening; see `send`.
+    this.logger.debug(null, 'Sending: ');
+    connection.send(authFrame(token));
 
     const current = () => tag === this.connectionTag;
     connection.onMessage((frame) => {
@@ -111,9 +113,13 @@ export class WebSocketClientHelper {
     this.messageQueue.length = 0;
   }
 
+  /**
+   * Writes once the connection is open and queues otherwise, while it is still opening too: a frame
+   * handed to a connection whose opening handshake then fails would be lost with it.
+   */
   send(frame: string): void {
     const logged = isAuthFrame(frame) ? '' : frame;
-    if (this.isConnected && this.connection) {
+    if (this.status.state === 'Open' && this.connection) {
       this.logger.debug(null, `Sending: ${logged}`);
       this.connection.send(frame);
     } else {

@@ -4,7 +4,7 @@
  * | State              | isConnected | handshakeComplete            | send does |
  * |--------------------|-------------|------------------------------|-----------|
  * | Idle               | false       | false                        | queue     |
- * | Connecting         | true        | false                        | write     |
+ * | Connecting         | true        | false                        | queue (except the auth of the connect) |
  * | Open               | true        | true                         | write     |
  * | WaitingToReconnect | false       | false (true after a ping timeout) | queue |
  * | GivenUp            | false       | as before                    | queue     |

@@ -1,7 +1,7 @@
 import type { DevServer } from '../../../devserver/server.ts';
 import { html, json } from '../../../devserver/router.ts';
 
-/** What the page under test reported back: replies, lifecycle calls, callbacks, navigation. */
+/** What the page under test reported back: replies, lifecycle calls, callbacks, navigation; `seq` numbers them in the order the page made them. */
 export type PageReport = Record<string, unknown>;
 
 export interface PageStep {
@@ -15,7 +15,8 @@ const PAGE = (bridgeName: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>scripted page</title></head>
 <body><h1>scripted page</h1><p id="out"></p>
 <script>
-  const report = (entry) => fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entry) });
+  let seq = 0;
+  const report = (entry) => fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, seq: ++seq }) });
   window.Device = { handleAppLifeCycleState: (name) => report({ lifecycle: name }) };
   window.websocket = {
     invokeChannelCallback: (channel, event, data) => report({ callback: { channel, event, data } }),
@@ -27,7 +28,8 @@ const PAGE = (bridgeName: string) => `<!doctype html>
   window.addEventListener('popstate', () => report({ popstate: location.href }));
   async function poll() {
     try {
-      const steps = await (await fetch('/test/next')).json();
+      // A page reached by history.back() may be answered from the cache, steps already done included.
+      const steps = await (await fetch('/test/next', { cache: 'no-store' })).json();
       for (const step of steps) {
         if (step.post !== undefined) {
           window[${JSON.stringify(bridgeName)}].postMessage(typeof step.post === 'string' ? step.post : JSON.stringify(step.post));
