@@ -112,7 +112,11 @@ export class DesktopWebView implements WebViewController {
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
       // must not be an entry that "history.back()" can return to.
-      if (firstLoad) await (await this.attached()).send('Page.resetNavigationHistory');
+      if (firstLoad) {
+        await (await this.attached()).send('Page.resetNavigationHistory').catch((error: unknown) => {
+          this.options.logger.debug(null, `web view: the blank first history entry stays: ${reason(error)}`);
+        });
+      }
     } catch (error) {
       const why = reason(error).split(target.href).join(describeUrl(target));
       throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {

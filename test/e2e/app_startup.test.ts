@@ -76,8 +76,8 @@ test('first start, token hand-over, restart with the token, restart after a refr
 
 test('back runs history.back() in the page, and lifecycle reports reach it as scripts', async () => {
   await run(async (app) => {
-    page.send({ eval: "history.pushState({}, '', '?step=2')" });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    page.send({ eval: "history.pushState({}, '', '?step=2'); report({ pushed: location.href })" });
+    await page.waitFor((r) => String(r['pushed'] ?? '').includes('step=2'), 'the second history entry');
     await app.control.post('/back');
     await page.waitFor(
       (r) => typeof r['popstate'] === 'string' && !String(r['popstate']).includes('step=2'),

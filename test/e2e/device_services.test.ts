@@ -388,8 +388,8 @@ test('a back_button script set by the page runs on back until the next start', a
   app = await startOnPage(dataDir);
   try {
     assert.deepEqual(await ask('get_device_config', { key: 'back_button' }), { value: 'history.back()' });
-    page.send({ eval: "history.pushState({}, '', '?step=2')" });
-    await sleep(200);
+    page.send({ eval: "history.pushState({}, '', '?step=2'); report({ pushed: location.href })" });
+    await page.waitFor((r) => String(r['pushed'] ?? '').includes('step=2'), 'the second history entry');
     await app.control.post('/back');
     await page.waitFor(
       (r) => typeof r['popstate'] === 'string' && !String(r['popstate']).includes('step=2'),

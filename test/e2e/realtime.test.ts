@@ -179,6 +179,17 @@ test('while paused, callbacks collapse to the latest per pair and run on return,
 test('the device channel: a query publishes its result and replies nothing; a command replies in the page', async () => {
   page.command('set_device_config', { key: 'back_button', value: 'hidden' });
   await page.waitForReply({ key: 'back_button', value: 'hidden' }, 'the set_device_config reply');
+  // The reply does not wait for the command; wait until the value is stored.
+  for (let i = 0; i < 100; i++) {
+    page.clear();
+    page.query('get_device_config', { key: 'back_button' });
+    const reply = (await page.waitForReply({ key: 'back_button' }, 'the stored value'))['reply'] as {
+      response: { value: string };
+    };
+    if (reply.response.value === 'hidden') break;
+    await sleep(50);
+  }
+  page.clear();
 
   const since = server.realtime.lastSeq();
   const params = { key: 'back_button' };

@@ -85,7 +85,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       return code;
     },
     waitReady: async (timeoutMs = 60_000) => {
-      await app.waitFor<{ ready: boolean }>('/state', (s) => s.ready, timeoutMs);
+      try {
+        await app.waitFor<{ ready: boolean }>('/state', (s) => s.ready, timeoutMs);
+      } catch (error) {
+        const crashes = await client.get('/crashes').catch((e: unknown) => String(e));
+        throw new Error(`${(error as Error).message}\ncrash records: ${JSON.stringify(crashes)}`, { cause: error });
+      }
     },
     waitFor: async <T>(path: string, predicate: (body: T) => boolean, timeoutMs = 15_000) => {
       const deadline = Date.now() + timeoutMs;
