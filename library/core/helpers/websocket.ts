@@ -84,7 +84,8 @@ export class WebSocketClientHelper {
     this.reconnectAttempts = 0;
     this.transition('connectionCreated');
     if (previous) this.closeReplaced(previous);
-    this.auth(token);
+    // Straight to the connection, ahead of any queue: nothing else is answered before it.
+    this.write(authFrame(token));
 
     const current = () => tag === this.connectionTag;
     connection.onMessage((frame) => {
@@ -94,6 +95,7 @@ export class WebSocketClientHelper {
       if (current()) this._connectionFailed(url, token, error);
     });
     connection.onEnd(() => {
+      this._takeBackUnsent(connection, current());
       if (!current()) return;
       this.connectionEnded = true;
       this._connectionEnded(url, token);
@@ -111,15 +113,22 @@ export class WebSocketClientHelper {
     this.messageQueue.length = 0;
   }
 
+  /**
+   * Writes while connected, else queues. A frame also queues while older ones still wait (a connection
+   * that is opening, before its first frame flushes the queue): frames leave in the order they were given.
+   */
   send(frame: string): void {
-    const logged = isAuthFrame(frame) ? '' : frame;
-    if (this.isConnected && this.connection) {
-      this.logger.debug(null, `Sending: ${logged}`);
-      this.connection.send(frame);
+    if (this.isConnected && this.connection && this.messageQueue.length === 0) {
+      this.write(frame);
     } else {
-      this.logger.debug(null, `Queueing: ${logged}`);
+      this.logger.debug(null, `Queueing: ${isAuthFrame(frame) ? '' : frame}`);
       this.messageQueue.push(frame);
     }
+  }
+
+  private write(frame: string): void {
+    this.logger.debug(null, `Sending: ${isAuthFrame(frame) ? '' : frame}`);
+    this.connection?.send(frame);
   }
 
   auth(token: string): void {
@@ -194,8 +203,21 @@ export class WebSocketClientHelper {
     }
   }
 
+  /**
+   * Frames the ended connection never sent go out on the next one, in their order: a connection that
+   * failed while opening, or was ending when they were written, must not lose what the page published.
+   * Its auth frame stays behind, since every connection signs in with its own.
+   */
+  private _takeBackUnsent(connection: WebSocketConnection, latest: boolean): void {
+    const unsent = connection.takeUnsent().filter((frame) => !isAuthFrame(frame));
+    if (unsent.length === 0) return;
+    this.logger.debug(TAG, `Taking back ${unsent.length} unsent frames.`);
+    if (latest) this.messageQueue.unshift(...unsent);
+    else for (const frame of unsent) this.send(frame);
+  }
+
   _flushMessageQueue(): void {
-    while (this.messageQueue.length > 0) this.send(this.messageQueue.shift() as string);
+    while (this.messageQueue.length > 0) this.write(this.messageQueue.shift() as string);
   }
 
   _subscribeToAllChannels(): void {
