@@ -7,6 +7,7 @@ import type {
   ResourceError,
   WebViewController,
 } from '../../library/platform/web_view.ts';
+import { classifyScript } from '../transcript/bridge_scripts.ts';
 import { ExecutionContexts } from './execution_contexts.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 
@@ -129,6 +130,18 @@ export class DesktopWebView implements WebViewController {
 
   async runScript(script: string): Promise<void> {
     const session = this.session ?? (await this.attached());
+    // Replies and real-time callbacks carry the web application's data: a page of another origin that the
+    // view was navigated to must not receive them. Other scripts (the back script among them) still run.
+    const kind = classifyScript(script);
+    if (kind === 'reply' || kind === 'callback') {
+      const origin = this.contexts?.mainOrigin() ?? null;
+      if (origin === null || !this.isAllowed(origin)) {
+        this.options.logger.console(
+          `web view: a ${kind} script was withheld from ${origin || '(no origin)'}: its origin is not allowed`,
+        );
+        return;
+      }
+    }
     // No context id: Chromium evaluates in the main frame's main world of the document shown now.
     let answer;
     try {
