@@ -113,7 +113,7 @@ export class DesktopWebView implements WebViewController {
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
       // must not be an entry that "history.back()" can return to.
-      if (firstLoad) await (await this.attached()).send('Page.resetNavigationHistory');
+      if (firstLoad) await this.resetHistory();
     } catch (error) {
       const why = reason(error).split(target.href).join(describeUrl(target));
       throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
@@ -121,6 +121,26 @@ export class DesktopWebView implements WebViewController {
       });
     } finally {
       await this.page.unroute(matches, handler).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Right after the first commit Chromium may still be swapping the blank page's renderer for the new one, and
+   * answers "Not attached to an active page"; the load itself went through, so the reset waits for the new
+   * document and tries once more. Failing it must not fail the load: the page is shown either way.
+   */
+  private async resetHistory(): Promise<void> {
+    const session = await this.attached();
+    try {
+      await session.send('Page.resetNavigationHistory');
+      return;
+    } catch {
+      await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    }
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } catch (error) {
+      this.options.logger.console(`web view: the history before the first page could not be cleared: ${reason(error)}`);
     }
   }
 

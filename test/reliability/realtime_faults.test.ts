@@ -137,6 +137,12 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
       JSON.stringify(callbacks.at(-1)),
       lastDown,
       JSON.stringify(page.reports.filter((r) => 'ws' in r).slice(-4)),
+      app
+        .output()
+        .split('\n')
+        .filter((line) => !/^(Sending|Queueing): /.test(line))
+        .slice(0, 40)
+        .join('\n'),
     );
     throw error;
   });
