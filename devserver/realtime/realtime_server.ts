@@ -144,6 +144,24 @@ export class RealtimeServer {
     return count;
   }
 
+  /**
+   * Closes every connection as a server that restarts does: a close frame with the code, while frames
+   * the peers sent before they saw it are still read and handled. Resolves once every one has closed.
+   */
+  async closeAll(code = 1012, reason = 'service restart'): Promise<number> {
+    const peers = [...this.peers.values()];
+    const closed = peers.map(
+      (peer) =>
+        new Promise<void>((resolve) => {
+          if (peer.socket.readyState === peer.socket.CLOSED) resolve();
+          else peer.socket.once('close', () => resolve());
+        }),
+    );
+    for (const peer of peers) peer.socket.close(code, reason);
+    await Promise.all(closed);
+    return peers.length;
+  }
+
   openConnections(): number {
     return [...this.peers.values()].filter((peer) => peer.socket.readyState === peer.socket.OPEN).length;
   }

@@ -12,6 +12,8 @@ export class WsSocketFactory implements WebSocketFactory {
 class WsConnection implements WebSocketConnection {
   /** Frames written while the opening handshake runs; ws refuses to send before it is open. */
   private readonly held: string[] = [];
+  /** Frames given once the connection began to close, which ws would drop. */
+  private readonly dropped: string[] = [];
 
   constructor(private readonly socket: WebSocket) {
     socket.on('open', () => {
@@ -22,9 +24,16 @@ class WsConnection implements WebSocketConnection {
   }
 
   send(text: string): void {
-    if (this.socket.readyState === WebSocket.CONNECTING) this.held.push(text);
-    // Once closing or closed, ws drops the frame itself, as a connection that has ended must.
-    else this.socket.send(text);
+    const state = this.socket.readyState;
+    if (state === WebSocket.CONNECTING) this.held.push(text);
+    else if (state === WebSocket.OPEN) this.socket.send(text);
+    // Closing or closed: ws would drop it; the owner takes it back once the connection has ended.
+    else this.dropped.push(text);
+  }
+
+  takeUnsent(): string[] {
+    // Held frames of a connection that never opened never went out either.
+    return [...this.held.splice(0), ...this.dropped.splice(0)];
   }
 
   close(code?: number): Promise<void> {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { appendFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopCrashReporter } from './crash_file_reporter.ts';
+import { CRASH_TEXT_LIMIT, DesktopCrashReporter } from './crash_file_reporter.ts';
 
 async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'crash-'));
@@ -95,6 +95,24 @@ test('no secret reaches the file in any member, in plain, escaped or URL-encoded
     assert.deepEqual(log.keys, { 'key-***': 'value ***' });
     assert.equal(log.userIdentifier, '***');
     assert.deepEqual(log.logs, ['sent {"token":"***"}']);
+  }));
+
+test('a huge failure text is cut in the file, after its secrets are masked', () =>
+  withDir(async (dir) => {
+    const secret = 'S3CRET-' + 'k'.repeat(40);
+    const reporter = new DesktopCrashReporter({ dataDir: dir, secrets: () => [secret] });
+    // The secret straddles the cut: masking first means no part of it is left.
+    const text = 'x'.repeat(CRASH_TEXT_LIMIT - 10) + secret + 'y'.repeat(1_000_000);
+    await reporter.recordError(new Error(text), text, { fatal: true });
+    await reporter.log(text);
+
+    const content = await readFile(reporter.file, 'utf8');
+    assert.ok(content.length < 4 * CRASH_TEXT_LIMIT, `${content.length} bytes for three members`);
+    assert.ok(!content.includes('S3CRET'));
+    const log = await reporter.read();
+    assert.match(log.records[0]!.error, /^Error: x+\*\*\*y*… \(\d+ more characters cut\)$/);
+    assert.equal(log.records[0]!.stack!.length < CRASH_TEXT_LIMIT + 40, true);
+    assert.equal(log.logs[0]!.length < CRASH_TEXT_LIMIT + 40, true);
   }));
 
 test('a value that becomes a secret after it was written is not shown when read back', () =>

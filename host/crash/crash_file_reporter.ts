@@ -5,6 +5,8 @@ import { foldCrashLines, parseCrashLine, type CrashLine, type CrashLog } from '.
 import { scrubSecrets } from './secret_scrubber.ts';
 
 export const CRASH_FILE_NAME = 'crashes.jsonl';
+/** Longest text member of a line; a failure made of a huge outside text would otherwise copy all of it. */
+export const CRASH_TEXT_LIMIT = 8192;
 
 export interface DesktopCrashReporterOptions {
   dataDir: string;
@@ -114,7 +116,7 @@ export class DesktopCrashReporter implements CrashReporter {
   /** Every text member is scrubbed; the line's type and time are the reporter's own. */
   private scrub(line: CrashLine): CrashLine {
     const secrets = this.options.secrets();
-    const clean = (text: string) => scrubSecrets(text, secrets);
+    const clean = (text: string) => clip(scrubSecrets(text, secrets));
     switch (line.type) {
       case 'record':
         return { ...line, error: clean(line.error), stack: line.stack === null ? null : clean(line.stack) };
@@ -130,6 +132,15 @@ export class DesktopCrashReporter implements CrashReporter {
   private now(): string {
     return new Date(this.options.clock?.now() ?? Date.now()).toISOString();
   }
+}
+
+/** Cut after scrubbing, so that a secret is never cut in two and left half in the clear. */
+function clip(text: string): string {
+  if (text.length <= CRASH_TEXT_LIMIT) return text;
+  let end = CRASH_TEXT_LIMIT;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}… (${text.length - end} more characters cut)`;
 }
 
 function errorText(error: unknown): string {

@@ -7,6 +7,7 @@ import type {
   ResourceError,
   WebViewController,
 } from '../../library/platform/web_view.ts';
+import { classifyScript } from '../transcript/bridge_scripts.ts';
 import { ExecutionContexts } from './execution_contexts.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 
@@ -112,11 +113,7 @@ export class DesktopWebView implements WebViewController {
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
       // must not be an entry that "history.back()" can return to.
-      if (firstLoad) {
-        await (await this.attached()).send('Page.resetNavigationHistory').catch((error: unknown) => {
-          this.options.logger.debug(null, `web view: the blank first history entry stays: ${reason(error)}`);
-        });
-      }
+      if (firstLoad) await this.resetHistory();
     } catch (error) {
       const why = reason(error).split(target.href).join(describeUrl(target));
       throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
@@ -127,12 +124,44 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
+  /**
+   * Right after the first commit Chromium may still be swapping the blank page's renderer for the new one, and
+   * answers "Not attached to an active page"; the load itself went through, so the reset waits for the new
+   * document and tries once more. Failing it must not fail the load: the page is shown either way.
+   */
+  private async resetHistory(): Promise<void> {
+    const session = await this.attached();
+    try {
+      await session.send('Page.resetNavigationHistory');
+      return;
+    } catch {
+      await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    }
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } catch (error) {
+      this.options.logger.console(`web view: the history before the first page could not be cleared: ${reason(error)}`);
+    }
+  }
+
   async loadHtml(html: string): Promise<void> {
     await this.page.setContent(html, { waitUntil: 'domcontentloaded' });
   }
 
   async runScript(script: string): Promise<void> {
     const session = this.session ?? (await this.attached());
+    // Replies and real-time callbacks carry the web application's data: a page of another origin that the
+    // view was navigated to must not receive them. Other scripts (the back script among them) still run.
+    const kind = classifyScript(script);
+    if (kind === 'reply' || kind === 'callback') {
+      const origin = this.contexts?.mainOrigin() ?? null;
+      if (origin === null || !this.isAllowed(origin)) {
+        this.options.logger.console(
+          `web view: a ${kind} script was withheld from ${origin || '(no origin)'}: its origin is not allowed`,
+        );
+        return;
+      }
+    }
     // No context id: Chromium evaluates in the main frame's main world of the document shown now.
     let answer;
     try {

@@ -103,6 +103,12 @@ test('a generic event fails as unimplemented, and parseRunnableEvent refuses it'
   await assert.rejects(event.executeWithResults(context.registry), UnimplementedError);
   assert.throws(() => parseRunnableEvent('{"event":"notice","data":{"message":"m"}}'), UnimplementedError);
   assert.ok(parseRunnableEvent('{"event":"query","data":{"query":"q"}}') instanceof QueryEvent);
+  // A page that posts a megabyte of message does not get a megabyte into the failure.
+  const huge = JSON.stringify({ event: 'notice', data: { message: 'm'.repeat(1_000_000) } });
+  assert.throws(
+    () => parseRunnableEvent(huge),
+    (error: Error) => error.message.length < 400,
+  );
 });
 
 function bridgeContext() {

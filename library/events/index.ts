@@ -2,7 +2,7 @@ import { BaseEvent } from './base_event.ts';
 import { CommandEvent } from './command_event.ts';
 import { GenericEvent } from './generic_event.ts';
 import { QueryEvent } from './query_event.ts';
-import { UnimplementedError } from '../core/errors.ts';
+import { UnimplementedError, clipText } from '../core/errors.ts';
 
 BaseEvent.factories = {
   command: (body) => CommandEvent.fromMap(body),
@@ -16,7 +16,8 @@ BaseEvent.factories = {
  */
 export function parseRunnableEvent(text: string): CommandEvent | QueryEvent {
   const event = BaseEvent.fromJson(text);
-  if (event instanceof GenericEvent) throw new UnimplementedError(`generic event "${event.message}" cannot be run`);
+  if (event instanceof GenericEvent)
+    throw new UnimplementedError(`generic event "${clipText(event.message)}" cannot be run`);
   return event as CommandEvent | QueryEvent;
 }
 

@@ -7,6 +7,11 @@ export interface WebSocketConnection {
   onMessage(listener: (frame: string | Uint8Array) => void): void;
   onError(listener: (error: Error) => void): void;
   onEnd(listener: () => void): void;
+  /**
+   * Once the connection has ended: the frames given to `send` that never went out (held while it was
+   * opening, or given after it began to close), oldest first; each is answered once.
+   */
+  takeUnsent(): string[];
 }
 
 export interface WebSocketFactory {

@@ -80,6 +80,23 @@ describe('desktop web view operations', () => {
     await assert.rejects(view.runScript('this is not javascript'), /runScript: .*SyntaxError/);
   });
 
+  test('replies and real-time callbacks are withheld from a page of another origin; other scripts run', async () => {
+    const reply = (value: string) =>
+      `      window.dispatchEvent(new MessageEvent('message', {\n        data: { handler: 'B', params: {}, response: ${value} }\n      }));\n    `;
+    const probe = "window.__got = []; addEventListener('message', (e) => window.__got.push(e.data.response));";
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    await view.runScript(probe);
+    await view.runScript(reply('"home"'));
+    assert.deepEqual(await browser.page.evaluate('window.__got'), ['home']);
+
+    await view.loadRequest(`${server.otherSiteOrigin}/`, { method: 'GET', headers: {} });
+    await view.runScript(probe + ' window.websocket = { invokeChannelCallback: () => window.__got.push("callback") };');
+    await view.runScript(reply('"secret"'));
+    await view.runScript('window.websocket.invokeChannelCallback("orders", "offer", {"n":1});');
+    await view.runScript('window.__got.push("plain script")');
+    assert.deepEqual(await browser.page.evaluate('window.__got'), ['plain script']);
+  });
+
   test('console and resource-error listeners receive what the page does; a 404 is not a failure', async () => {
     const messages: ConsoleMessage[] = [];
     const errors: ResourceError[] = [];

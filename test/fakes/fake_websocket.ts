@@ -6,6 +6,8 @@ import type { WebSocketConnection, WebSocketFactory } from '../../library/platfo
  */
 export class FakeWebSocketConnection implements WebSocketConnection {
   readonly sent: string[] = [];
+  /** Frames a test says never went out; the client takes them back once the connection ended. */
+  notSent: string[] = [];
   closedWith: (number | undefined)[] = [];
   ended = false;
   private readonly messageListeners: ((frame: string | Uint8Array) => void)[] = [];
@@ -39,6 +41,9 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   }
   onEnd(listener: () => void): void {
     this.endListeners.push(listener);
+  }
+  takeUnsent(): string[] {
+    return this.notSent.splice(0);
   }
 
   receive(frame: string | Uint8Array): void {

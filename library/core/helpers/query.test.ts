@@ -64,6 +64,10 @@ test('an unknown query, or one that differs in letter case, fails and writes not
   await assert.rejects(service.execute('no_such_query', {}), { message: 'Query not found: no_such_query' });
   await assert.rejects(service.execute('Get_Device_Config', {}), { message: 'Query not found: Get_Device_Config' });
   await assert.rejects(service.executeWithResults('nope', {}), { message: 'Query not found: nope' });
+  // A megabyte of name is named by its beginning and its length only.
+  await assert.rejects(service.execute('q'.repeat(1_000_000), {}), (error: Error) =>
+    /^Query not found: q{200}… \(1000000 characters\)$/.test(error.message),
+  );
   await settle();
 
   assert.deepEqual(view.scripts, []);

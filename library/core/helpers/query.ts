@@ -1,5 +1,6 @@
 import type { ParamMap } from '../../platform/json.ts';
 import type { AppContext } from '../context.ts';
+import { clipText } from '../errors.ts';
 import type { BaseQuery } from '../queries/base_query.ts';
 import { buildQueryTable } from '../queries/query_table.ts';
 import { WebBrowserService } from '../services/webbrowser.ts';
@@ -14,7 +15,7 @@ export class QueryHandler {
 
   async execute(name: string, params: ParamMap): Promise<ParamMap> {
     const query = this.queries.get(name);
-    if (!query) throw new Error(`Query not found: ${name}`);
+    if (!query) throw new Error(`Query not found: ${clipText(name)}`);
     return query.execute(params);
   }
 

@@ -57,6 +57,38 @@ describe('WebSocketClientHelper: connect and the queue', () => {
     assert.deepEqual(received, [{ id: 7 }, null]);
   });
 
+  it('takes back the frames an ended connection never sent and sends them first on the next one', async () => {
+    const { sockets, client, clock } = setup([0]);
+    await client.connect(URL_TEXT, TOKEN, 60_000, 1000);
+    const first = sockets.latest;
+    first.receive('{"hello":true}');
+    client.send('{"seq":1}');
+    client.send('{"seq":2}');
+    // The facility held seq 2 (and an auth frame) when the connection ended: they never went out.
+    first.notSent = [AUTH, '{"seq":2}'];
+    first.end();
+    client.send('{"seq":3}');
+
+    await clock.advance(50);
+    const second = sockets.latest;
+    assert.notEqual(second, first);
+    second.receive('{"hello":true}');
+    assert.deepEqual(second.sent, [AUTH, '{"seq":2}', '{"seq":3}'], 'in their order, with no second auth frame');
+    assert.deepEqual(first.sent, [AUTH, '{"seq":1}', '{"seq":2}']);
+  });
+
+  it('keeps the order of frames given while a connection opens behind the ones already queued', async () => {
+    const { sockets, client } = setup();
+    client.send('{"seq":1}');
+    await client.connect(URL_TEXT, TOKEN, 60_000, 1000);
+    const connection = sockets.latest;
+    client.send('{"seq":2}');
+    assert.deepEqual(connection.sent, [AUTH], 'the auth frame goes first, ahead of the queue');
+    connection.receive('{"action":"auth","message":true}');
+    client.send('{"seq":3}');
+    assert.deepEqual(connection.sent, [AUTH, '{"seq":1}', '{"seq":2}', '{"seq":3}']);
+  });
+
   it('completes the handshake with whatever the first frame is, once', async () => {
     for (const first of ['__pong__', 'not json', '{"unknown":1}', '[1,2]', '{"action":"auth","message":false}']) {
       const { sockets, client, calls, lines } = setup();

@@ -84,9 +84,9 @@ export class WebSocketClientHelper {
     this.reconnectAttempts = 0;
     this.transition('connectionCreated');
     if (previous) this.closeReplaced(previous);
-    // Only the connect's own auth goes to a connection still opening; see `send`.
-    this.logger.debug(null, 'Sending: ');
-    connection.send(authFrame(token));
+    // Straight to the connection, ahead of any queue: only the connect's own auth goes to a
+    // connection still opening (see `send`), and nothing else is answered before it.
+    this.write(authFrame(token));
 
     const current = () => tag === this.connectionTag;
     connection.onMessage((frame) => {
@@ -96,6 +96,7 @@ export class WebSocketClientHelper {
       if (current()) this._connectionFailed(url, token, error);
     });
     connection.onEnd(() => {
+      this._takeBackUnsent(connection, current());
       if (!current()) return;
       this.connectionEnded = true;
       this._connectionEnded(url, token);
@@ -114,18 +115,22 @@ export class WebSocketClientHelper {
   }
 
   /**
-   * Writes once the connection is open and queues otherwise, while it is still opening too: a frame
-   * handed to a connection whose opening handshake then fails would be lost with it.
+   * Writes once the connection is open and queues otherwise, while it is still opening too (a frame
+   * handed to a connection whose opening handshake then fails would be lost with it). A frame also
+   * queues while older ones still wait, so frames leave in the order they were given.
    */
   send(frame: string): void {
-    const logged = isAuthFrame(frame) ? '' : frame;
-    if (this.status.state === 'Open' && this.connection) {
-      this.logger.debug(null, `Sending: ${logged}`);
-      this.connection.send(frame);
+    if (this.status.state === 'Open' && this.connection && this.messageQueue.length === 0) {
+      this.write(frame);
     } else {
-      this.logger.debug(null, `Queueing: ${logged}`);
+      this.logger.debug(null, `Queueing: ${isAuthFrame(frame) ? '' : frame}`);
       this.messageQueue.push(frame);
     }
+  }
+
+  private write(frame: string): void {
+    this.logger.debug(null, `Sending: ${isAuthFrame(frame) ? '' : frame}`);
+    this.connection?.send(frame);
   }
 
   auth(token: string): void {
@@ -200,8 +205,21 @@ export class WebSocketClientHelper {
     }
   }
 
+  /**
+   * Frames the ended connection never sent go out on the next one, in their order: a connection that
+   * failed while opening, or was ending when they were written, must not lose what the page published.
+   * Its auth frame stays behind, since every connection signs in with its own.
+   */
+  private _takeBackUnsent(connection: WebSocketConnection, latest: boolean): void {
+    const unsent = connection.takeUnsent().filter((frame) => !isAuthFrame(frame));
+    if (unsent.length === 0) return;
+    this.logger.debug(TAG, `Taking back ${unsent.length} unsent frames.`);
+    if (latest) this.messageQueue.unshift(...unsent);
+    else for (const frame of unsent) this.send(frame);
+  }
+
   _flushMessageQueue(): void {
-    while (this.messageQueue.length > 0) this.send(this.messageQueue.shift() as string);
+    while (this.messageQueue.length > 0) this.write(this.messageQueue.shift() as string);
   }
 
   _subscribeToAllChannels(): void {

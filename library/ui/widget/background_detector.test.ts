@@ -32,6 +32,24 @@ test('in the foreground an action runs on a later turn, and the next one 16 ms a
   assert.deepEqual(ran, ['first@0', 'second@16']);
 });
 
+test('in the foreground a burst under one key runs whole, in order; going away collapses only what follows', async () => {
+  const { context, state, ran, action, clock } = setUp();
+  for (const name of ['m1', 'm2', 'm3', 'm4']) state.addEvent('orders', 'offer', action(name));
+  await clock.advance(100);
+  assert.deepEqual(ran, ['m1@0', 'm2@16', 'm3@32', 'm4@48']);
+
+  ran.length = 0;
+  context.platform.lifecycle.report('paused');
+  for (const name of ['p1', 'p2', 'p3']) state.addEvent('orders', 'offer', action(name));
+  assert.deepEqual(state.pendingKeys(), ['orders:offer']);
+  context.platform.lifecycle.report('resumed');
+  await clock.advance(100);
+  assert.deepEqual(
+    ran.map((entry) => entry.split('@')[0]),
+    ['p3'],
+  );
+});
+
 test('while paused the latest action per key is kept in first-queued order and replayed on resume', async () => {
   const { context, state, ran, clock, view } = setUp();
   context.platform.lifecycle.report('paused');

@@ -7,13 +7,20 @@ export type PageAction = () => Promise<void> | void;
 
 const DRAIN_SPACING_MS = 16;
 
+interface PendingEvent {
+  key: string;
+  action: PageAction;
+}
+
 /**
  * Watches the lifecycle, tells the page of every change, and holds page callbacks while the
  * application is away from the foreground: the latest per key, replayed 16 ms apart on return.
+ * In the foreground every action is kept, also several under one key: a burst of real-time
+ * messages on one channel must reach the page whole, not as its last message.
  */
 export class BackgroundDetectorState implements LifecycleObserver {
   private foreground = true;
-  private readonly pending = new Map<string, PageAction>();
+  private readonly pending: PendingEvent[] = [];
   private draining = false;
   private lifecycleCallback: ((state: LifecycleState) => void) | null = null;
 
@@ -38,7 +45,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
 
   /** Keys waiting to run, in order (for diagnostics and tests). */
   pendingKeys(): string[] {
-    return [...this.pending.keys()];
+    return this.pending.map((event) => event.key);
   }
 
   onLifecycleStateChanged(state: LifecycleState): void {
@@ -66,9 +73,15 @@ export class BackgroundDetectorState implements LifecycleObserver {
 
   addEvent(first: string, second: string, action: PageAction): void {
     const key = `${first}:${second}`;
-    // Map.set on an existing key keeps its place in the order.
-    this.pending.set(key, action);
-    if (this.foreground) void this._processQueue();
+    if (this.foreground) {
+      this.pending.push({ key, action });
+      void this._processQueue();
+      return;
+    }
+    // Away from the foreground only the latest per key waits, in the place of the first one queued.
+    const waiting = this.pending.findLast((event) => event.key === key);
+    if (waiting) waiting.action = action;
+    else this.pending.push({ key, action });
   }
 
   async _processQueue(): Promise<void> {
@@ -76,9 +89,8 @@ export class BackgroundDetectorState implements LifecycleObserver {
     this.draining = true;
     const { clock, logger } = this.context.platform;
     try {
-      while (this.pending.size > 0) {
-        const [key, action] = this.pending.entries().next().value as [string, PageAction];
-        this.pending.delete(key);
+      while (this.pending.length > 0) {
+        const { action } = this.pending.shift()!;
         try {
           await clock.yieldToEventLoop();
           await action();
