@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, type RunningApp } from './support/app_process.ts';
+import type { RunningApp } from './support/app_process.ts';
+import { runOn } from './support/app_on_page.ts';
 import { ScriptedPage } from './support/scripted_page.ts';
 
 let server: DevServer;
@@ -14,8 +15,7 @@ let dataDir: string;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  const settings = { ...server.state.settings.snapshot(), 'config.browser.devov': `${server.url}${page.path}` };
-  server.state.settings.replace(settings);
+  page.useAsStartUrl();
   dataDir = await mkdtemp(join(tmpdir(), 'app-startup-'));
 });
 
@@ -24,16 +24,8 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function run(body: (app: RunningApp) => Promise<void>): Promise<void> {
-  page.clear();
-  const app = await startApp({ backend: server.url, dataDir });
-  try {
-    await app.waitReady();
-    await page.waitFor((r) => 'loaded' in r, 'the page to load');
-    await body(app);
-  } finally {
-    assert.equal(await app.stop(), 0, 'the program ends cleanly on SIGTERM');
-  }
+function run(body: (app: RunningApp) => Promise<void>): Promise<void> {
+  return runOn(page, { dataDir }, body);
 }
 
 function pageLoads() {

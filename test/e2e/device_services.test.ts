@@ -32,10 +32,7 @@ let workDir: string;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': `${server.url}${page.path}`,
-  });
+  page.useAsStartUrl();
   workDir = await mkdtemp(join(tmpdir(), 'device-services-'));
 });
 

@@ -1,7 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, startApp, type RunningApp } from './support/app_process.ts';
+import { sleep, type RunningApp } from './support/app_process.ts';
+import { startAppOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
 
 let server: DevServer;
@@ -11,13 +12,8 @@ let app: RunningApp;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': `${server.url}${page.path}`,
-  });
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  page.useAsStartUrl();
+  app = await startAppOn(page);
 });
 
 after(async () => {

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, sleep, type RunningApp } from './support/app_process.ts';
+import { sleep, type RunningApp } from './support/app_process.ts';
+import { runOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
 
 interface Shown {
@@ -38,10 +39,7 @@ let dataDir: string;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': `${server.url}${page.path}`,
-  });
+  page.useAsStartUrl();
   dataDir = await mkdtemp(join(tmpdir(), 'push-e2e-'));
 });
 
@@ -50,16 +48,8 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function run(body: (app: RunningApp) => Promise<void>): Promise<void> {
-  page.clear();
-  const app = await startApp({ backend: server.url, dataDir });
-  try {
-    await app.waitReady();
-    await page.waitFor((r) => 'loaded' in r, 'the page to load');
-    await body(app);
-  } finally {
-    assert.equal(await app.stop(), 0, 'the program ends cleanly on SIGTERM');
-  }
+function run(body: (app: RunningApp) => Promise<void>): Promise<void> {
+  return runOn(page, { dataDir }, body);
 }
 
 let asked = 0;

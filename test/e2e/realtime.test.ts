@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, startApp, type RunningApp } from './support/app_process.ts';
+import { sleep, type RunningApp } from './support/app_process.ts';
+import { startAppOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
 
 // The application reaches the real-time server at /ws through this gate, so a test can make the
@@ -22,10 +23,7 @@ const held: Duplex[] = [];
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': `${server.url}${page.path}`,
-  });
+  page.useAsStartUrl();
   server.onUpgrade(GATE, (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!gateOpen) {
       held.push(socket);
@@ -36,9 +34,7 @@ before(async () => {
     server.httpServer.emit('upgrade', request, socket, head);
   });
   token = server.state.tokens.issuePair('driver-rt').token;
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  app = await startAppOn(page);
 });
 
 after(async () => {

@@ -10,7 +10,8 @@ import {
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
 } from '../../host/stores/store_files.ts';
-import { startApp, sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { COMMAND_NAMES, QUERY_NAMES, STORE_WRITERS, generateFuzzEvents } from './support/fuzz_events.ts';
 
@@ -44,13 +45,8 @@ let app: RunningApp;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  page.useAsStartUrl();
+  app = await startAppOn(page);
 });
 
 after(async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { waitFor } from '../e2e/support/wait_for.ts';
 
@@ -24,13 +25,8 @@ let app: RunningApp;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  page.useAsStartUrl();
+  app = await startAppOn(page);
 });
 
 after(async () => {

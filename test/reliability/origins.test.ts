@@ -11,7 +11,8 @@ import {
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
 } from '../../host/stores/store_files.ts';
-import { startApp, sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { waitFor } from '../e2e/support/wait_for.ts';
 import { COMMAND_NAMES, QUERY_NAMES } from './support/fuzz_events.ts';
@@ -144,15 +145,10 @@ before(async () => {
   foreign = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
   foreignPage = new ScriptedPage(foreign);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
+  page.useAsStartUrl();
   const events = effectfulEvents(server.url);
   for (const host of [server, foreign]) host.addRoute('GET', '/test/frame', () => html(200, FRAME_PAGE(events)));
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  app = await startAppOn(page);
 });
 
 after(async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { waitFor } from '../e2e/support/wait_for.ts';
 import { CutProxy } from './support/cut_proxy.ts';
@@ -21,15 +22,10 @@ let app: RunningApp;
 before(async () => {
   server = await createDevServer({ port: 0 });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
+  page.useAsStartUrl();
   proxy = new CutProxy(server.port);
   await proxy.up();
-  app = await startApp({ backend: server.url });
-  await app.waitReady();
-  await page.waitFor((r) => 'loaded' in r, 'the page to load');
+  app = await startAppOn(page);
 });
 
 after(async () => {

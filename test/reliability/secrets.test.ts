@@ -40,10 +40,7 @@ const answers: { where: string; text: string }[] = [];
 before(async () => {
   server = await createDevServer({ port: 0, apiKey: API_KEY });
   page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
+  page.useAsStartUrl();
   dataDir = await mkdtemp(join(tmpdir(), 'secrets-'));
   transcript = join(dataDir, 'bridge-transcript.jsonl');
 });

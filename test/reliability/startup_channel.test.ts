@@ -12,10 +12,7 @@ const STARTS = 8;
 test(`${STARTS} fresh starts: each time the page gets real-time callbacks and nothing failed`, async () => {
   const server = await createDevServer({ port: 0 });
   const page = new ScriptedPage(server);
-  server.state.settings.replace({
-    ...server.state.settings.snapshot(),
-    'config.browser.devov': server.url + page.path,
-  });
+  page.useAsStartUrl();
   const { token } = server.state.tokens.issuePair('driver-s');
   try {
     for (let start = 1; start <= STARTS; start++) {

@@ -54,7 +54,7 @@ export class ScriptedPage {
   private steps: PageStep[] = [];
 
   constructor(
-    server: DevServer,
+    readonly server: DevServer,
     readonly path = '/test/page',
     bridgeName = 'DriverBridge',
   ) {
@@ -68,6 +68,12 @@ export class ScriptedPage {
       this.reports.push(JSON.parse(request.body.toString('utf8')) as PageReport);
       return json(200, {});
     });
+  }
+
+  /** Makes this page the start URL (`config.browser.devov`) that its backend hands the application. */
+  useAsStartUrl(): void {
+    const settings = this.server.state.settings;
+    settings.replace({ ...settings.snapshot(), 'config.browser.devov': this.server.url + this.path });
   }
 
   send(...steps: PageStep[]): void {
