@@ -109,6 +109,9 @@ export async function run(): Promise<BenchResult> {
       readyRatio: round(readyMs / bareMs, 3),
       rssRatio: round(appRss / bareRss, 3),
       rssMB: round(appRss, 1),
+      readyMs: Math.round(readyMs),
+      bareLaunchMs: Math.round(bareMs),
+      bareRssMB: round(bareRss, 1),
     },
   };
 }
