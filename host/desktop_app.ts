@@ -294,6 +294,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     let started: Started;
     try {
       started = await main(context);
+      // Stopping waits for the last writes to reach the disk.
+      resources.add(() => context.stores.plain.flush());
     } catch (error) {
       await crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
       throw error;
