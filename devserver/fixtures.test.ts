@@ -1,3 +1,4 @@
+import { PERMISSION_NAMES } from '../library/core/helpers/permission_table.ts';
 import { DEMO_DRIVER } from './constants.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -129,6 +130,7 @@ describe('fixtures and the demo application', () => {
       mobileCookie: '{"os":"demo.android"}',
       defaultBridge: 'DriverBridge',
       demoSignIn: DEMO_DRIVER,
+      permissionNames: PERMISSION_NAMES,
     });
     assert.ok(!text.includes(pair.token));
     for (const file of ['app.js', 'app.css', 'actions.js', 'bridge.js']) {

@@ -303,7 +303,7 @@
   }
 
   function permissionHint(codes) {
-    var names = window.demoPermissionNames || [];
+    var names = loadInfo.permissionNames || [];
     return codes
       .map(function (code) {
         return code + ' ' + (names[code] || '(no such code)');

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { scriptJson } from '../fixtures/html_text.ts';
 import { APP_PATH, DEMO_DRIVER } from '../constants.ts';
+import { PERMISSION_NAMES } from '../../library/core/helpers/permission_table.ts';
 import { header, html, redirect, type DevRequest, type Router } from '../router.ts';
 import type { ServerContext } from '../server_context.ts';
 
@@ -26,6 +27,8 @@ function loadInfo(request: DevRequest, context: ServerContext) {
     defaultBridge: context.bridgeName,
     // The demo's own sign-in, from the development backend's settings, so the form can be filled in.
     demoSignIn: DEMO_DRIVER,
+    // The application's own table, so the demo's permission forms name the codes as it does.
+    permissionNames: PERMISSION_NAMES,
   };
 }
 
