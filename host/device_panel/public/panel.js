@@ -733,35 +733,26 @@
     const shared = answer.shared || [];
     setCount('share', shared.length || null);
     if (shared.length === 0) return empty('Nothing shared yet.');
-    return h(
-      'ol',
-      { class: 'plain-list', reversed: true },
-      shared
-        .slice()
-        .reverse()
-        .map((item) =>
-          h(
-            'li',
-            null,
-            item.subject ? h('strong', { text: item.subject + ': ' }) : null,
-            h('span', { class: 'break', text: item.text }),
-          ),
-        ),
+    return newestFirst(shared, (item) =>
+      h(
+        'li',
+        null,
+        item.subject ? h('strong', { text: item.subject + ': ' }) : null,
+        h('span', { class: 'break', text: item.text }),
+      ),
     );
+  }
+
+  /** A numbered list, the newest item on top. */
+  function newestFirst(items, render) {
+    return h('ol', { class: 'plain-list', reversed: true }, items.slice().reverse().map(render));
   }
 
   function renderUrls(answer) {
     const urls = answer.urls || [];
     setCount('urls', urls.length || null);
     if (urls.length === 0) return empty('No address opened yet.');
-    return h(
-      'ol',
-      { class: 'plain-list', reversed: true },
-      urls
-        .slice()
-        .reverse()
-        .map((url) => h('li', { class: 'mono break', text: url })),
-    );
+    return newestFirst(urls, (url) => h('li', { class: 'mono break', text: url }));
   }
 
   // ---- actions ----
