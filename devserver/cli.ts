@@ -1,21 +1,34 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createDevServer } from './server.ts';
 import { DEMO_DRIVER } from './constants.ts';
 
-const USAGE = 'usage: devserver [--port N] [--api-key KEY] [--bridge NAME]';
+const USAGE =
+  'usage: devserver [--port N] [--host ADDRESS] [--api-key KEY] [--bridge NAME] [--tls-cert FILE --tls-key FILE]';
 
 function fail(message: string): never {
   console.error(`devserver: ${message}\n${USAGE}`);
   process.exit(2);
 }
 
-let values: { port?: string; 'api-key'?: string; bridge?: string; help?: boolean };
+let values: {
+  port?: string;
+  host?: string;
+  'api-key'?: string;
+  bridge?: string;
+  'tls-cert'?: string;
+  'tls-key'?: string;
+  help?: boolean;
+};
 try {
   ({ values } = parseArgs({
     options: {
       port: { type: 'string' },
       'api-key': { type: 'string' },
       bridge: { type: 'string' },
+      host: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -31,8 +44,22 @@ const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a whole number from 0 to 65535');
 if (values['api-key'] !== undefined && values['api-key'].trim() === '') fail('--api-key must not be empty');
 
+if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) {
+  fail('--tls-cert and --tls-key must be given together');
+}
+let tls: { cert: Buffer; key: Buffer } | undefined;
+if (values['tls-cert'] !== undefined && values['tls-key'] !== undefined) {
+  try {
+    tls = { cert: readFileSync(values['tls-cert']), key: readFileSync(values['tls-key']) };
+  } catch (error) {
+    fail(`cannot read the TLS certificate or key: ${(error as Error).message}`);
+  }
+}
+
 const server = await createDevServer({
   port,
+  ...(values.host !== undefined ? { host: values.host } : {}),
+  ...(tls ? { tls } : {}),
   ...(values['api-key'] !== undefined ? { apiKey: values['api-key'] } : {}),
   ...(values.bridge !== undefined ? { bridgeName: values.bridge } : {}),
 }).catch((error: unknown) => fail(`cannot start: ${(error as Error).message}`));

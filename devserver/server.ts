@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { RealtimeServer, handleAdmin } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
@@ -51,6 +52,10 @@ export interface DevServerOptions {
   drivers?: Record<string, string>;
   /** Where the demo application's files are; default `devserver/public`. */
   publicDir?: string;
+  /** The address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Serve HTTPS and WSS with this certificate chain and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface DevServerState {
@@ -63,7 +68,7 @@ export interface DevServerState {
 export interface DevServer {
   /** The real-time server at /ws, and its admin endpoints under /admin/realtime/. */
   realtime: RealtimeServer;
-  /** "http://127.0.0.1:PORT": the backend base URL. */
+  /** "http://127.0.0.1:PORT" ("https://..." with TLS): the backend base URL. */
   url: string;
   port: number;
   /** The demo application's address, the default `config.browser.devov`. */
@@ -131,6 +136,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
     options.refreshTokenLifetimeMs ?? DEFAULT_REFRESH_TOKEN_LIFETIME_MS,
   );
+  const host = options.host ?? '127.0.0.1';
   const router = new Router();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -255,7 +261,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  const httpServer = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith(REALTIME_ADMIN)) {
       handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length)).then(
@@ -276,7 +282,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
         if (!response.headersSent) send(request, response, json(500, { error: 'internal error' }));
       },
     );
-  });
+  };
+  const httpServer: Server = options.tls ? createTlsServer({ ...options.tls }, handle) : createServer(handle);
   httpServer.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -293,7 +300,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   await new Promise<void>((resolveListen, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 0, '127.0.0.1', () => {
+    httpServer.listen(options.port ?? 0, host, () => {
       httpServer.off('error', reject);
       resolveListen();
     });
@@ -301,7 +308,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const address = httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('createDevServer: no TCP address');
   const port = address.port;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const startUrl = `${url}${APP_PATH}${bridgeName === DEFAULT_BRIDGE_NAME ? '' : `?bridge=${encodeURIComponent(bridgeName)}`}`;
   context.baseUrl = url;
   context.initialSettings =

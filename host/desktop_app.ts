@@ -52,6 +52,8 @@ import { KnownSecrets } from './secrets/known_secrets.ts';
 import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from './web_view/main_web_view.ts';
 import { watchWindow } from './window/window_events.ts';
+import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
+import { createTrustedFetch } from './network/trusted_fetch.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -84,6 +86,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   const resources = new Resources();
   try {
     await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    const trust = await loadCertificateTrust(config.extraCaCerts);
     const backendUrl = config.backendUrl ?? (await startEmbeddedBackend(config, resources));
     const knownSecrets = new KnownSecrets();
     for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken]) {
@@ -94,6 +97,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     errorHooks.install();
     resources.add(() => errorHooks.remove());
     const logger = new ConsoleLogger({ debug: config.debug, secrets });
+    // Every request the application makes itself trusts the same authorities as the browser.
+    const certificateProblems = new CertificateProblems((line) => logger.console(line));
+    const onCertificateError = (host: string, reason: string) => certificateProblems.report(host, reason);
+    const trusted = createTrustedFetch({ ca: trust.ca, onCertificateError });
+    resources.add(() => trusted.close());
     const lifecycle = new DesktopLifecycle();
     const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
     const storeOpener = new DesktopStoreOpener(config.dataDir);
@@ -110,6 +118,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       debug: config.debug,
       onCrash: (failure) => void crash.recordError(new Error(failure.message), failure.stack, { fatal: true }),
       onListenerError: (error) => errorHooks.report(error),
+      extraCaCertificates: trust.certificates,
     });
     resources.add(() => backgroundService.close());
     // The service's Worker loads its code while the browser starts; it runs only when start-up starts it.
@@ -119,6 +128,9 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       profileDir: `${config.dataDir}/browser-profile`,
       headless: config.headless,
       executablePath: config.chromium,
+      extraArgs: config.chromiumArgs,
+      extraCaCertificates: trust.certificates,
+      homeDir: `${config.dataDir}/browser-home`,
     });
     resources.add(() => browser.close());
 
@@ -133,6 +145,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       logger,
       allowedOrigins,
       reportError: (error) => errorHooks.report(error),
+      onCertificateError,
     });
     resources.add(() => webView.dispose());
     const dialogs = new DesktopDialogHost({
@@ -140,6 +153,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       dataDir: config.dataDir,
       clock: { now: () => Date.now() },
       onError: (error) => errorHooks.report(error),
+      fetch: trusted.fetch,
     });
     // The audio player's page opens in a page of its own while the overlay is set up in the main one.
     const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
@@ -228,7 +242,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         version: config.version,
         packageName: config.packageName,
       }),
-      http: new FetchHttpClient(),
+      http: new FetchHttpClient(trusted.fetch),
       crash,
       errorHooks,
       lifecycle,
@@ -316,7 +330,20 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
 
 /** The local backend and demo web application, on a free loopback port, when no backend is given. */
 async function startEmbeddedBackend(config: AppConfiguration, resources: Resources): Promise<string> {
-  const server = await createDevServer({ port: 0, apiKey: config.apiKey, bridgeName: config.bridgeName });
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (config.tls) {
+    try {
+      tls = { cert: await readFile(config.tls.cert), key: await readFile(config.tls.key) };
+    } catch (error) {
+      throw new Error(`--tls-cert/--tls-key: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  const server = await createDevServer({
+    port: 0,
+    apiKey: config.apiKey,
+    bridgeName: config.bridgeName,
+    ...(tls ? { tls } : {}),
+  });
   resources.add(() => server.close());
   return server.url;
 }

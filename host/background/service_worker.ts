@@ -6,6 +6,7 @@ import type { Logger } from '../../library/platform/logger.ts';
 import { CryptoRandom, NodeClock } from './node_clock.ts';
 import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
 import { WsSocketFactory } from './ws_socket_factory.ts';
+import { CertificateProblems, trustFromPem } from '../network/certificate_trust.ts';
 
 // The service loop: runs the entry operation on this Worker's own event loop and carries messages.
 const port = parentPort;
@@ -15,7 +16,8 @@ const early: Extract<HostToWorker, { type: 'message' }>[] = [];
 let deliver: ((message: Extract<HostToWorker, { type: 'message' }>) => void) | null = null;
 const start = await new Promise<WorkerStartData>((resolve) => {
   port.on('message', (message: HostToWorker) => {
-    if (message.type === 'start') resolve({ entry: message.entry, debug: message.debug });
+    if (message.type === 'start')
+      resolve({ entry: message.entry, debug: message.debug, extraCaCertificates: message.extraCaCertificates });
     else if (deliver) deliver(message);
     else early.push(message);
   });
@@ -72,10 +74,16 @@ function dispatch(message: Extract<HostToWorker, { type: 'message' }>): void {
   }
 }
 
+const certificateProblems = new CertificateProblems((line) => logger.console(line));
+const webSockets = new WsSocketFactory({
+  ca: start.extraCaCertificates.length > 0 ? trustFromPem(start.extraCaCertificates.join('\n')).ca : undefined,
+  onCertificateError: (host, reason) => certificateProblems.report(host, reason),
+});
+
 const entries: Record<string, (instance: ServiceInstance) => Promise<unknown>> = {
   onStart: (instance) =>
     onStart(instance, {
-      webSockets: new WsSocketFactory(),
+      webSockets,
       clock: new NodeClock(),
       random: new CryptoRandom(),
       logger,

@@ -17,6 +17,8 @@ export interface WorkerStartData {
   entry: string;
   /** Debug lines cross to the host only when the debug log is on. */
   debug: boolean;
+  /** Certificate authorities (PEM) trusted besides the system's, for the WebSocket. */
+  extraCaCertificates: string[];
 }
 
 /** A failure inside the service loop that nothing handled; the loop went on. */

@@ -19,6 +19,8 @@ export interface WorkerServiceHostOptions {
   onListenerError?: (error: unknown) => void;
   /** The Worker's first module; the default registers TypeScript support and loads the service entry. */
   workerScript?: URL;
+  /** Certificate authorities (PEM) the service's connections trust besides the system's. */
+  extraCaCertificates?: string[];
 }
 
 const CRASHES_KEPT = 100;
@@ -104,7 +106,11 @@ export class WorkerServiceHost implements BackgroundServiceHost {
     if (!configuration) {
       return Promise.reject(new Error('background service start: the service is not configured'));
     }
-    const start: WorkerStartData = { entry: configuration.entry, debug: this.options.debug ?? false };
+    const start: WorkerStartData = {
+      entry: configuration.entry,
+      debug: this.options.debug ?? false,
+      extraCaCertificates: this.options.extraCaCertificates ?? [],
+    };
     const worker = this.prepared ?? this.newWorker();
     this.prepared = null;
     this.worker = worker;

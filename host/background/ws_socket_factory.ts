@@ -1,11 +1,29 @@
 import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../library/platform/websocket.ts';
+import { certificateFailure } from '../network/certificate_trust.ts';
+
+export interface WsSocketFactoryOptions {
+  /** Node's `ca` list for wss: addresses; undefined: the system's authorities. */
+  ca?: string[] | undefined;
+  /** Told when a server's certificate is refused, with "host:port" and the reason. */
+  onCertificateError?: (host: string, reason: string) => void;
+}
 
 /** The platform's WebSocket facility over the `ws` package. */
 export class WsSocketFactory implements WebSocketFactory {
+  constructor(private readonly options: WsSocketFactoryOptions = {}) {}
+
   /** Throws (a SyntaxError) for a URL that does not parse or has a scheme ws cannot use. */
   connect(url: string): WebSocketConnection {
-    return new WsConnection(new WebSocket(url));
+    const socket = new WebSocket(url, this.options.ca ? { ca: this.options.ca } : {});
+    const onCertificateError = this.options.onCertificateError;
+    if (onCertificateError) {
+      socket.on('error', (error) => {
+        const reason = certificateFailure(error);
+        if (reason !== null) onCertificateError(new URL(url).host, reason);
+      });
+    }
+    return new WsConnection(socket);
   }
 }
 

@@ -1,5 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './find_chromium.ts';
+import { prepareNssHome } from './nss_database.ts';
+import { sandboxSupport, type SandboxProbe } from './sandbox.ts';
 
 export interface LaunchOptions {
   /** The persistent profile folder: cookies, storage and cache survive restarts. */
@@ -7,6 +9,15 @@ export interface LaunchOptions {
   headless: boolean;
   executablePath?: string | null;
   viewport?: { width: number; height: number };
+  /** Added after the application's own flags (the `chromiumArgs` setting). */
+  extraArgs?: readonly string[];
+  /** Certificate authorities (PEM) the browser trusts besides the system's, kept in an NSS database under `homeDir`. */
+  extraCaCertificates?: readonly string[];
+  /** The browser's home folder when it trusts extra authorities; default `<profileDir>-home`. */
+  homeDir?: string;
+  /** Where the warning goes when the browser runs without its sandbox; default standard error. */
+  warn?: (line: string) => void;
+  sandboxProbe?: SandboxProbe;
 }
 
 export interface LaunchedBrowser {
@@ -15,7 +26,10 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-/** Flags that keep Chromium off the network it cannot reach and quiet at start. */
+/**
+ * The browser's own background traffic is off and it starts quietly. Nothing here confines what the page may reach:
+ * resolver rules and proxies are Chromium's usual ones unless the `chromiumArgs` setting says otherwise.
+ */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -24,9 +38,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--disable-domain-reliability',
   '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-  '--proxy-server=http://127.0.0.1:9',
+  '--metrics-recording-only',
   '--autoplay-policy=no-user-gesture-required',
 ];
 
@@ -34,10 +48,25 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const executablePath = findChromium(options.executablePath);
   const args = [...CHROMIUM_ARGS];
   if (!options.headless) args.push('--kiosk');
+  args.push(...(options.extraArgs ?? []));
+  const sandbox = sandboxSupport(options.sandboxProbe);
+  if (!sandbox.available) {
+    (options.warn ?? ((line) => process.stderr.write(line + '\n')))(
+      `warning: the browser runs without its sandbox: ${sandbox.why}`,
+    );
+  }
+  const env: Record<string, string> = {};
+  if (options.extraCaCertificates && options.extraCaCertificates.length > 0) {
+    env['HOME'] = await prepareNssHome(options.homeDir ?? `${options.profileDir}-home`, [
+      ...options.extraCaCertificates,
+    ]);
+  }
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: options.headless,
     args,
+    chromiumSandbox: sandbox.available,
+    ...(env['HOME'] ? { env: { ...stringEnv(process.env), ...env } } : {}),
     bypassCSP: true,
     viewport: options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null,
   });
@@ -49,4 +78,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       await context.close().catch(() => undefined);
     },
   };
+}
+
+function stringEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) if (value !== undefined) out[name] = value;
+  return out;
 }

@@ -37,6 +37,12 @@ export interface AppConfiguration {
   track: string | null;
   trackSpeed: number;
   transcript: string | null;
+  /** Added to the application's own Chromium flags, after them. */
+  chromiumArgs: string[];
+  /** A PEM file of certificate authorities trusted besides the system's, or null. */
+  extraCaCerts: string | null;
+  /** Serve the embedded local backend over HTTPS and WSS with this certificate and key (PEM files). */
+  tls: { cert: string; key: string } | null;
 }
 
 /** Bad configuration: the message names the setting; the program stops before anything starts. */
@@ -57,6 +63,8 @@ const FLAGS_WITH_VALUE = [
   'track',
   'track-speed',
   'transcript',
+  'tls-cert',
+  'tls-key',
 ] as const;
 const BOOLEAN_FLAGS = ['headless', 'debug'] as const;
 
@@ -149,6 +157,15 @@ export function loadConfiguration(
     throw new ConfigurationError('--track-speed must be a positive number');
   }
 
+  const tlsCert = flags['tls-cert'];
+  const tlsKey = flags['tls-key'];
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new ConfigurationError('--tls-cert and --tls-key must be given together');
+  }
+  if (tlsCert !== undefined && backendUrl !== null) {
+    throw new ConfigurationError('--tls-cert and --tls-key apply to the embedded local backend, not to --backend');
+  }
+
   const packageName = required('packageName', 'APP_PACKAGE_NAME');
   return {
     backendUrl: backendUrl === null ? null : backendUrl.replace(/\/+$/, ''),
@@ -173,7 +190,28 @@ export function loadConfiguration(
     track: flags.track ?? null,
     trackSpeed,
     transcript: flags.transcript ?? null,
+    chromiumArgs: readChromiumArgs(raw['chromiumArgs'], env['APP_CHROMIUM_ARGS']),
+    extraCaCerts: text('extraCaCerts', 'APP_EXTRA_CA_CERTS'),
+    tls: tlsCert !== undefined && tlsKey !== undefined ? { cert: tlsCert, key: tlsKey } : null,
   };
+}
+
+/** A list of texts in the file; the variable, which wins, holds a JSON array of texts. */
+function readChromiumArgs(fromFile: unknown, fromEnv: string | undefined): string[] {
+  let value = fromFile ?? [];
+  let source = 'config: "chromiumArgs"';
+  if (fromEnv !== undefined && fromEnv !== '') {
+    source = 'APP_CHROMIUM_ARGS';
+    try {
+      value = JSON.parse(fromEnv);
+    } catch {
+      throw new ConfigurationError('APP_CHROMIUM_ARGS must be a JSON array of texts, such as ["--flag=value"]');
+    }
+  }
+  if (!Array.isArray(value) || value.some((arg) => typeof arg !== 'string' || arg === '')) {
+    throw new ConfigurationError(`${source} must be a list of non-empty texts`);
+  }
+  return value as string[];
 }
 
 function checkHttpUrl(key: string, value: string): void {

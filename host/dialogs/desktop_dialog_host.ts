@@ -13,6 +13,7 @@ import { contentChannelStub, contentFrameName } from './content_channel_stub.ts'
 import { OVERLAY_API, overlayScript } from './overlay_script.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
+import type { FetchFunction } from '../network/trusted_fetch.ts';
 
 export interface DesktopDialogHostOptions {
   /** The main web view's page; the dialogs are drawn over it. */
@@ -25,7 +26,8 @@ export interface DesktopDialogHostOptions {
   scrollBehavior?: ScrollBehaviorDescriptor;
   /** How long to wait for the page's document when a dialog is asked for between two documents. */
   documentTimeoutMs?: number;
-  fetch?: typeof fetch;
+  /** The PDF downloads and the web dialogs' content are fetched with it; default the built-in `fetch`. */
+  fetch?: FetchFunction;
 }
 
 /** One open dialog as the device control interface shows it. */
@@ -61,6 +63,7 @@ const WORLD = 'dialog-overlay';
 const OVERLAY_BINDING = '__dialogOverlayReport';
 const CHANNEL_BINDING = '__dialogChannelPost';
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host', 'content-length']);
 
 /**
  * Modal dialogs drawn by the host over the main web view, the way a phone draws native dialogs over its web
@@ -301,15 +304,21 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
       if (used || !(await this.isContentRequest(dialog, route))) return route.fallback();
       used = true;
       try {
-        const response = await route.fetch({
-          method: request.method,
-          headers: { ...route.request().headers(), ...request.headers },
-          maxRedirects: 0,
+        // Fetched from here rather than by the browser, so the authorities the application trusts apply.
+        const response = await this.fetchContent(target, route, request);
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          if (name !== 'set-cookie') headers[name] = value;
         });
-        const headers = { ...response.headers() };
+        const cookies = response.headers.getSetCookie();
+        if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
+        // The body arrives decoded, and whole.
+        delete headers['content-encoding'];
+        delete headers['content-length'];
         // The dialog's page is shown in a frame on purpose; a phone's web view knows no frame ancestors.
         delete headers['x-frame-options'];
-        await route.fulfill({ response, headers });
+        const body = Buffer.from(await response.arrayBuffer());
+        await route.fulfill({ status: response.status, headers, body });
       } catch (error) {
         await route.abort('failed').catch(() => undefined);
         this.options.onError(new Error(`web dialog: could not load ${target.href}: ${describe(error)}`));
@@ -321,6 +330,24 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
     };
     await this.page.route(matches, handler);
     dialog.unroute = () => this.page.unroute(matches, handler);
+  }
+
+  private async fetchContent(target: URL, route: Route, request: LoadRequest): Promise<Response> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(route.request().headers())) {
+      if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+    const cookies = await this.page.context().cookies(target.href);
+    if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    const body = route.request().postData();
+    const fetchImpl = this.options.fetch ?? fetch;
+    return fetchImpl(target, {
+      method: request.method,
+      headers,
+      ...(body !== null ? { body } : {}),
+      redirect: 'manual',
+    });
   }
 
   private async isContentRequest(dialog: OpenDialog, route: Route): Promise<boolean> {

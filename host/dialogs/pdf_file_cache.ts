@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../library/platform/clock.ts';
+import type { FetchFunction } from '../network/trusted_fetch.ts';
 
 export interface PdfCachePolicy {
   maxAgeMs: number;
@@ -11,7 +12,7 @@ export interface PdfCachePolicy {
 export interface PdfFileCacheOptions {
   folder: string;
   clock: Pick<Clock, 'now'>;
-  fetch?: typeof fetch;
+  fetch?: FetchFunction;
   /** Larger documents are refused rather than held in memory. */
   maxBytes?: number;
 }
@@ -30,7 +31,7 @@ const ENTRY = /^([0-9a-f]{64})-(\d+)\.pdf$/;
  */
 export class PdfFileCache {
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchFunction;
   private readonly maxBytes: number;
 
   constructor(private readonly options: PdfFileCacheOptions) {

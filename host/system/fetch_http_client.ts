@@ -1,11 +1,14 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../library/platform/http_client.ts';
+import type { FetchFunction } from '../network/trusted_fetch.ts';
 
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: FetchFunction = fetch) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
+    const response = await this.fetchImpl(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      ...(request.body !== undefined ? { body: request.body } : {}),
       redirect: 'follow',
     });
     return { status: response.status, body: await response.text() };

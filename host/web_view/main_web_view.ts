@@ -17,6 +17,8 @@ export interface DesktopWebViewOptions {
   allowedOrigins: () => readonly string[];
   /** Where a channel listener's own failure goes; by default it is rethrown to the process-wide hooks. */
   reportError?: (error: unknown) => void;
+  /** Told when a load fails on the server's certificate, with "host:port" and Chromium's error code. */
+  onCertificateError?: (host: string, reason: string) => void;
 }
 
 type ChannelListener = (text: string) => void;
@@ -115,6 +117,8 @@ export class DesktopWebView implements WebViewController {
       // must not be an entry that "history.back()" can return to.
       if (firstLoad) await this.resetHistory();
     } catch (error) {
+      const certificate = /net::(ERR_CERT_[A-Z_]+)/.exec(reason(error));
+      if (certificate) this.options.onCertificateError?.(target.host, certificate[1]!);
       const why = reason(error).split(target.href).join(describeUrl(target));
       throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
         cause: error,

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLOSED_BROWSER_ARGS } from './closed_browser.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -138,9 +139,16 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The test runner marks its own children; the application must not think it is one of them. */
+/**
+ * The test runner marks its own children; the application must not think it is one of them. The browser is a closed
+ * one unless the test names its own flags.
+ */
 function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS),
+    ...extra,
+  };
   delete env['NODE_TEST_CONTEXT'];
   return env;
 }
