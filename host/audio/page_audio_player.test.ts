@@ -196,7 +196,8 @@ describe('PageAudioPlayerFactory in headless Chromium', () => {
   it('a start position the source cannot seek to fails the play instead of starting at 0', async () => {
     await assert.rejects(
       playCommand().execute({ url: `${base}/unranged.wav?fresh=1`, position: '1:30' }),
-      /cannot seek to 90 s: it is not seekable/,
+      // Not seekable once all of it has arrived, or still out of reach when the time is up.
+      /the audio could not seek to 90 s/,
     );
     assert.notEqual((await factory.status()).state, 'playing');
     // From the start needs no seek.

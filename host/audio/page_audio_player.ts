@@ -116,7 +116,7 @@ const PLAYER_SCRIPT = `(() => {
           if (Math.abs(audio.currentTime - at) < 0.05) finish(null);
           else if (seekable(at)) audio.currentTime = at;
           else if (loadedWhole()) {
-            finish('the audio source cannot seek to ' + wanted + ' s: it is not seekable (its server answers no range requests)');
+            finish('the audio could not seek to ' + wanted + ' s: the source is not seekable (its server answers no range requests)');
           }
         };
         const timer = setTimeout(
