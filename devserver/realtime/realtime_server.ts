@@ -81,6 +81,17 @@ export class RealtimeServer {
     return delivered;
   }
 
+  /** Sends one frame as it is, text or binary, to every open connection, whatever it holds; answers how many. */
+  sendRaw(frame: string | Uint8Array): number {
+    let delivered = 0;
+    for (const peer of this.peers.values()) {
+      if (peer.socket.readyState !== peer.socket.OPEN) continue;
+      peer.socket.send(frame, { binary: typeof frame !== 'string' });
+      delivered++;
+    }
+    return delivered;
+  }
+
   /** Asks the devices on the device channel to run a page event; resolves with the data published on event + ".result". */
   deviceRequest(channel: string, event: string, pageEvent: JsonValue, timeoutMs?: number): Promise<JsonValue> {
     const limit = timeoutMs ?? this.options.deviceRequestTimeoutMs ?? 10_000;

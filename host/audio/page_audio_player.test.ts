@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import type { AppContext } from '../../library/core/context.ts';
 import { PlayAudioCommand } from '../../library/core/commands/play_audio_command.ts';
 import { StopAudioCommand } from '../../library/core/commands/stop_audio_command.ts';
 import { AudioService } from '../../library/core/services/audio.ts';
+import { makeBeepWav } from '../../devserver/fixtures/wav.ts';
 import { createFakeContext } from '../../test/fakes/fake_platform.ts';
 import { launchBrowser, type LaunchedBrowser } from '../chromium/launch.ts';
 import { PageAudioPlayerFactory, type AudioStatus } from './page_audio_player.ts';
@@ -36,6 +37,25 @@ function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** Answers a `Range: bytes=a-b` request with 206 and that slice, as file servers do; the whole file otherwise. */
+function sendRanged(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+  if (!range) {
+    response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': body.length, 'accept-ranges': 'bytes' });
+    response.end(body);
+    return;
+  }
+  const start = range[1] ? Number(range[1]) : body.length - Number(range[2]);
+  const end = range[1] && range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+  response.writeHead(206, {
+    'content-type': 'audio/wav',
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${body.length}`,
+    'accept-ranges': 'bytes',
+  });
+  response.end(body.subarray(start, end + 1));
+}
+
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -51,13 +71,18 @@ describe('PageAudioPlayerFactory in headless Chromium', () => {
   let browser: LaunchedBrowser;
   let factory: PageAudioPlayerFactory;
   const wav = sineWav(20);
+  const long = makeBeepWav({ durationMs: 120_000, sampleRate: 8000 });
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'page-audio-'));
     server = createServer((request, response) => {
       if (request.url === '/tone.wav' || request.url === '/other.wav') {
-        response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
-        response.end(wav);
+        sendRanged(request, response, wav);
+      } else if (request.url?.startsWith('/long.wav')) {
+        sendRanged(request, response, long);
+      } else if (request.url?.startsWith('/unranged.wav')) {
+        response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': long.length });
+        response.end(long);
       } else if (request.url === '/garbage.wav') {
         response.writeHead(200, { 'content-type': 'audio/wav' });
         response.end('not audio at all');
@@ -106,11 +131,20 @@ describe('PageAudioPlayerFactory in headless Chromium', () => {
     assert.equal(status.players, 0);
   });
 
-  it('overlapping play commands leave one live player, playing the last sound', async () => {
+  let shared: AppContext | null = null;
+  /** The application's audio service over the real player. */
+  const playContext = (): AppContext => {
+    if (shared) return shared;
     const fakes = createFakeContext();
     const context: AppContext = { ...fakes, platform: { ...fakes.platform, audio: factory } };
     context.registry.put(AudioService, new AudioService(context));
-    const play = new PlayAudioCommand(context);
+    return (shared = context);
+  };
+  const playCommand = () => new PlayAudioCommand(playContext());
+
+  it('overlapping play commands leave one live player, playing the last sound', async () => {
+    const context = playContext();
+    const play = playCommand();
     await Promise.all([
       play.execute({ url: `${base}/tone.wav` }),
       play.execute({ url: `${base}/other.wav`, position: '0:01' }),
@@ -136,5 +170,38 @@ describe('PageAudioPlayerFactory in headless Chromium', () => {
     await player.stop();
     assert.equal((await factory.status()).state, 'stopped');
     await player.release();
+  });
+
+  it('a play with a start position starts there, every time', async () => {
+    const play = playCommand();
+    const starts: number[] = [];
+    for (let round = 1; round <= 8; round++) {
+      // A fresh address each round, so no play finds the file already in the cache.
+      await play.execute({ url: `${base}/long.wav?round=${round}`, position: '1:30', volume: '0.1' });
+      let status: AudioStatus = await factory.status();
+      await until(`play ${round} is under way`, async () => {
+        status = await factory.status();
+        return status.state === 'playing' && (status.position ?? 0) > 0;
+      });
+      starts.push(Math.floor(status.position ?? 0));
+    }
+    assert.deepEqual(
+      starts.filter((position) => position < 90 || position > 100),
+      [],
+      `every play started at 90 s: ${starts.join(', ')}`,
+    );
+    await new StopAudioCommand(playContext()).execute({});
+  });
+
+  it('a start position the source cannot seek to fails the play instead of starting at 0', async () => {
+    await assert.rejects(
+      playCommand().execute({ url: `${base}/unranged.wav?fresh=1`, position: '1:30' }),
+      // Not seekable once all of it has arrived, or still out of reach when the time is up.
+      /the audio could not seek to 90 s/,
+    );
+    assert.notEqual((await factory.status()).state, 'playing');
+    // From the start needs no seek.
+    await playCommand().execute({ url: `${base}/unranged.wav?fresh=2` });
+    await until('the unseekable source plays from the start', async () => (await factory.status()).state === 'playing');
   });
 });

@@ -52,7 +52,7 @@ const PLAYER_SCRIPT = `(() => {
     create(id) {
       const audio = new Audio();
       audio.preload = 'auto';
-      players.set(id, { audio, source: null, abortLoad: null });
+      players.set(id, { audio, source: null, abortLoad: null, abortSeek: null });
     },
     setVolume(id, volume) {
       entry(id).audio.volume = Math.min(1, Math.max(0, volume));
@@ -61,6 +61,7 @@ const PLAYER_SCRIPT = `(() => {
       const player = entry(id);
       const audio = player.audio;
       player.abortLoad?.('replaced by a new source');
+      player.abortSeek?.('the source was replaced');
       player.source = url;
       return new Promise((resolve, reject) => {
         const finish = (error) => {
@@ -81,8 +82,54 @@ const PLAYER_SCRIPT = `(() => {
         audio.load();
       });
     },
-    seek(id, seconds) {
-      entry(id).audio.currentTime = Math.max(0, seconds);
+    // A position set before the element can seek there (a server without range requests makes only
+    // what has arrived seekable) is silently clamped, so the seek is repeated until it holds.
+    seek(id, seconds, timeoutMs) {
+      const player = entry(id);
+      const audio = player.audio;
+      const wanted = Math.max(0, seconds);
+      const target = () => (Number.isFinite(audio.duration) ? Math.min(wanted, audio.duration) : wanted);
+      const seekable = (at) => {
+        for (let i = 0; i < audio.seekable.length; i++) {
+          if (audio.seekable.start(i) <= at && at <= audio.seekable.end(i)) return true;
+        }
+        return false;
+      };
+      const EVENTS = ['progress', 'suspend', 'durationchange', 'loadeddata', 'canplay', 'canplaythrough', 'seeked'];
+      return new Promise((resolve, reject) => {
+        const finish = (error) => {
+          clearTimeout(timer);
+          clearInterval(poll);
+          for (const name of EVENTS) audio.removeEventListener(name, check);
+          player.abortSeek = null;
+          if (error) reject(new Error(error));
+          else resolve();
+        };
+        // Everything has arrived and the position is still out of reach: it never will be.
+        const loadedWhole = () =>
+          audio.networkState === audio.NETWORK_IDLE &&
+          audio.buffered.length > 0 &&
+          audio.buffered.end(audio.buffered.length - 1) >= audio.duration - 0.1;
+        const check = () => {
+          if (audio.seeking) return;
+          const at = target();
+          if (Math.abs(audio.currentTime - at) < 0.05) finish(null);
+          else if (seekable(at)) audio.currentTime = at;
+          else if (loadedWhole()) {
+            finish('the audio could not seek to ' + wanted + ' s: the source is not seekable (its server answers no range requests)');
+          }
+        };
+        const timer = setTimeout(
+          () => finish('the audio could not seek to ' + wanted + ' s within ' + timeoutMs + ' ms'),
+          timeoutMs,
+        );
+        player.abortSeek?.('replaced by a new seek');
+        player.abortSeek = (reason) => finish('the audio seek to ' + wanted + ' s did not complete: ' + reason);
+        for (const name of EVENTS) audio.addEventListener(name, check);
+        // The seekable ranges can grow without an event of their own.
+        const poll = setInterval(check, 50);
+        check();
+      });
     },
     async resume(id) {
       await entry(id).audio.play();
@@ -97,6 +144,7 @@ const PLAYER_SCRIPT = `(() => {
       if (!player) return null;
       const last = snapshot(player);
       player.abortLoad?.('the player was released');
+      player.abortSeek?.('the player was released');
       player.audio.pause();
       player.audio.removeAttribute('src');
       player.audio.load();
@@ -216,7 +264,7 @@ class PageAudioPlayer implements AudioPlayer {
     if (!Number.isFinite(positionSeconds)) {
       return Promise.reject(new Error(`audio: the position must be a number of seconds, not ${positionSeconds}`));
     }
-    return this.op(`seek(${this.id}, ${positionSeconds})`);
+    return this.op(`seek(${this.id}, ${positionSeconds}, ${this.factory.loadTimeoutMs})`);
   }
 
   resume(): Promise<void> {

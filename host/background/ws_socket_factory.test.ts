@@ -54,3 +54,44 @@ test('frames given after the server began to close are handed back; the ones bef
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });
+
+test('a listener that throws leaves the connection reading: later frames and the end still arrive', async () => {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      if (String(data) !== 'go') return;
+      socket.send(Buffer.from([1, 2, 3]), { binary: true });
+      socket.send('after binary');
+      socket.send('throws too');
+      socket.send('last');
+      socket.close(1000);
+    });
+  });
+  try {
+    const { port } = server.address() as { port: number };
+    const failures: unknown[] = [];
+    const connection = new WsSocketFactory({ listenerFailed: (error) => failures.push(error) }).connect(`ws://127.0.0.1:${port}/ws`);
+    const texts: string[] = [];
+    connection.onMessage((frame) => {
+      if (typeof frame !== 'string') throw new TypeError('binary');
+      texts.push(frame);
+      if (frame === 'throws too') throw new Error('listener failed');
+    });
+    const end = new Promise<void>((resolve) =>
+      connection.onEnd(() => {
+        resolve();
+        throw new Error('end listener failed');
+      }),
+    );
+    connection.send('go');
+    await end;
+    assert.deepEqual(texts, ['after binary', 'throws too', 'last']);
+    assert.deepEqual(
+      failures.map((error) => (error as Error).message),
+      ['binary', 'listener failed', 'end listener failed'],
+    );
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});

@@ -2,11 +2,21 @@ import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../library/platform/websocket.ts';
 import { certificateFailure } from '../network/certificate_trust.ts';
 
+
+/** Where a listener's failure goes; by default the process's unhandled-error hook, on a turn of its own. */
+export type ListenerFailureSink = (error: unknown) => void;
+
+const toUnhandledHook: ListenerFailureSink = (error) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
 export interface WsSocketFactoryOptions {
   /** Node's `ca` list for wss: addresses; undefined: the system's authorities. */
   ca?: string[] | undefined;
   /** Told when a server's certificate is refused, with "host:port" and the reason. */
   onCertificateError?: (host: string, reason: string) => void;
+  listenerFailed?: ListenerFailureSink;
 }
 
 /** The platform's WebSocket facility over the `ws` package. */
@@ -23,7 +33,7 @@ export class WsSocketFactory implements WebSocketFactory {
         if (reason !== null) onCertificateError(new URL(url).host, reason);
       });
     }
-    return new WsConnection(socket);
+    return new WsConnection(socket, this.options.listenerFailed ?? toUnhandledHook);
   }
 }
 
@@ -33,7 +43,10 @@ class WsConnection implements WebSocketConnection {
   /** Frames given once the connection began to close, which ws would drop. */
   private readonly dropped: string[] = [];
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly listenerFailed: ListenerFailureSink,
+  ) {
     socket.on('open', () => {
       for (const frame of this.held.splice(0)) socket.send(frame);
     });
@@ -66,15 +79,28 @@ class WsConnection implements WebSocketConnection {
   onMessage(listener: (frame: string | Uint8Array) => void): void {
     this.socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      listener(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+      this.guarded(() => listener(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8')));
     });
   }
 
   onError(listener: (error: Error) => void): void {
-    this.socket.on('error', listener);
+    this.socket.on('error', (error: Error) => this.guarded(() => listener(error)));
   }
 
   onEnd(listener: () => void): void {
-    this.socket.on('close', () => listener());
+    this.socket.on('close', () => this.guarded(listener));
+  }
+
+  /**
+   * A throw inside a ws event handler unwinds through its frame receiver, which then stops reading:
+   * the connection would go deaf to every later frame and to its own end. The failure belongs to
+   * the listener, so it goes elsewhere and the connection carries on.
+   */
+  private guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.listenerFailed(error);
+    }
   }
 }

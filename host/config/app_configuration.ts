@@ -101,11 +101,17 @@ export function loadConfiguration(
 ): AppConfiguration {
   const flags = parseFlags(argv);
   const file = flags.config ?? DEFAULT_CONFIG_FILE;
+  let source: string;
+  try {
+    source = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigurationError(`config: cannot read "${file}": ${oneLine((error as Error).message)}`);
+  }
   let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    raw = JSON.parse(source) as Record<string, unknown>;
   } catch (error) {
-    throw new ConfigurationError(`config: cannot read "${file}": ${(error as Error).message}`);
+    throw new ConfigurationError(`config: "${file}" is not valid JSON: ${jsonSyntaxReason(error as Error, source)}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new ConfigurationError(`config: "${file}" must hold a JSON object`);
@@ -212,6 +218,25 @@ function readChromiumArgs(fromFile: unknown, fromEnv: string | undefined): strin
     throw new ConfigurationError(`${source} must be a list of non-empty texts`);
   }
   return value as string[];
+}
+
+/**
+ * The parser's reason without the excerpt of the file it quotes (which carries the file's newlines),
+ * its character position turned into a line and column.
+ */
+function jsonSyntaxReason(error: Error, source: string): string {
+  let reason = error.message.replace(/, ".*" is not valid JSON$/s, '').replace(/\s*\(line \d+ column \d+\)/, '');
+  const position = /\s*in JSON at position (\d+)/.exec(reason);
+  if (position) {
+    reason = reason.replace(position[0], '');
+    const before = source.slice(0, Number(position[1])).split('\n');
+    reason += ` (line ${before.length}, column ${before.at(-1)!.length + 1})`;
+  }
+  return oneLine(reason);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 function checkHttpUrl(key: string, value: string): void {

@@ -25,7 +25,8 @@ before(async () => {
   page.useAsStartUrl();
   proxy = new CutProxy(server.port);
   await proxy.up();
-  app = await startAppOn(page);
+  // The debug log shows the client's pings and pongs.
+  app = await startAppOn(page, { args: ['--debug'] });
 });
 
 after(async () => {
@@ -94,6 +95,12 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
     await proxy.down();
     server.realtime.dropAll();
   };
+  // Page messages reaching the server: frames leave in order, so fresh ones mean everything queued before went out.
+  const flowing = async (what: string, count: number) => {
+    const seen = published.length;
+    await waitFor(what, () => published.length >= seen + count, 10_000);
+  };
+  // The cut schedule itself is random, so that cuts land at every point of the traffic.
   const cycle = async (cut: () => Promise<void>, index: number) => {
     await sleep(200 + random() * 600);
     await cut();
@@ -104,10 +111,11 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
   const marks = { afterRestarts: 0 };
   try {
     for (let cut = 1; cut <= CUTS; cut++) await cycle(restart, cut);
-    await sleep(500);
+    // Frames leave in order, so fresh messages mean everything queued across the cuts went out before them.
+    await flowing('page messages after the restarts', 10);
     marks.afterRestarts = published.length;
     for (let cut = 1; cut <= KILLS; cut++) await cycle(kill, CUTS + cut);
-    await sleep(500);
+    await flowing('page messages after the kills', 10);
   } finally {
     clearInterval(serverPublisher);
   }
@@ -143,7 +151,11 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
     throw error;
   });
   await waitFor(`all ${sent} published messages at the server`, () => published.some((p) => p.seq === sent), 15_000);
-  await sleep(500);
+  // A last message down the same path: a late duplicate of an earlier one would reach the server before it.
+  page.command('websocket_send_message_command', { websocket: UP, data: { end: true } });
+  await waitFor('the closing marker at the server', () =>
+    frames.some((f) => f.frame.includes('"action":"publish"') && f.frame.includes('"end":true')),
+  );
 
   const connections = new Set(frames.map((f) => f.connection));
   const seqs = published.map((p) => p.seq);
@@ -184,3 +196,124 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
   const state = await app.control.get<{ backgroundService: { running: boolean } }>('/state');
   assert.equal(state.backgroundService.running, true);
 });
+
+interface Hostile {
+  name: string;
+  frames: () => (string | Uint8Array)[];
+  /** The failure the service's unhandled-error hook records for it, if any. */
+  crash?: RegExp;
+}
+
+const HOSTILE: Hostile[] = [
+  { name: 'a binary frame', frames: () => [Uint8Array.from([0x7b, 0x7d, 0, 255])], crash: /binary frame/ },
+  { name: 'text that is not JSON', frames: () => ['{"channel":', 'not json at all', ''] },
+  { name: 'JSON that is not an object', frames: () => ['[1,2]', '42', '"orders"', 'null', 'true'] },
+  {
+    name: 'members of the wrong type',
+    frames: () => [JSON.stringify({ channel: 7, event: DOWN.event }), JSON.stringify({ action: ['auth'] })],
+  },
+  {
+    name: 'a very large frame',
+    frames: () => [JSON.stringify({ channel: 'none', event: DOWN.event, data: { filler: 'x'.repeat(4 << 20) } })],
+  },
+  {
+    name: 'frames on pairs nobody subscribed to',
+    frames: () => [
+      JSON.stringify({ channel: 'nobody', event: 'here', data: 1 }),
+      JSON.stringify({ channel: DOWN.channel, event: 'other', data: 2 }),
+      JSON.stringify({ channel: DOWN.channel, data: 3 }),
+    ],
+  },
+  {
+    name: 'a device request that is no page event',
+    frames: () => [JSON.stringify({ ...DEVICE, data: 'not a page event' })],
+  },
+  {
+    name: 'a burst of all of them',
+    frames: () => {
+      const all = HOSTILE.filter((h) => h.name !== 'a burst of all of them').flatMap((h) => h.frames());
+      return [...all, ...all, ...all];
+    },
+    crash: /binary frame/,
+  },
+];
+
+let direct: Promise<void> | null = null;
+/** The device manager pointed straight at the server (no proxy), set up once for the hostile frames. */
+function connectDirectly(): Promise<void> {
+  direct ??= (async () => {
+    const since = server.realtime.lastSeq();
+    const { token } = server.state.tokens.issuePair('driver-8');
+    page.command('websocket_device_manager', {
+      http: { url: `ws://127.0.0.1:${server.port}/ws` },
+      websocket: { ...DEVICE, pingInterval: 1000, reconnectInterval: 1000 },
+      token,
+      enabled: true,
+    });
+    page.command('websocket_listen_command', { websocket: DOWN });
+    await server.realtime.waitForFrame(
+      (f) => f.includes('"action":"subscribe"') && f.includes(DOWN.event),
+      15_000,
+      since,
+    );
+    await waitFor('one connection', () => server.realtime.openConnections() === 1, 10_000);
+  })();
+  return direct;
+}
+
+let marker = 0;
+for (const hostile of HOSTILE) {
+  test(
+    `after ${hostile.name} from the server the channel still delivers, pongs and reconnects`,
+    { timeout: 60_000 },
+    async () => {
+      await connectDirectly();
+      const crashesBefore = (await app.control.get<{ records: { error: string }[] }>('/crashes')).records.length;
+      const outputMark = app.output().length;
+      const frameMark = server.realtime.lastSeq();
+      for (const frame of hostile.frames())
+        assert.equal(server.realtime.sendRaw(frame), 1, 'sent on the one connection');
+
+      const n = ++marker;
+      const reached = () =>
+        page.reports.some((r) => {
+          const callback = r['callback'] as { channel: string; data: { hostileMarker?: number } } | undefined;
+          return callback?.channel === DOWN.channel && callback.data?.hostileMarker === n;
+        });
+      server.realtime.publish(DOWN.channel, DOWN.event, { hostileMarker: n });
+      await waitFor('a normal message to reach the page', reached, 15_000);
+
+      const ping = await server.realtime.waitForFrame((f) => f === '__ping__', 10_000, frameMark);
+      assert.ok(ping.seq > frameMark);
+      await waitFor('the pong handled', () => app.output().slice(outputMark).includes('Received PONG'), 10_000);
+
+      if (hostile.crash) {
+        const { records } = await app.control.get<{ records: { error: string; fatal: boolean }[] }>('/crashes');
+        const fresh = records.slice(crashesBefore);
+        assert.ok(
+          fresh.some((record) => record.fatal && hostile.crash!.test(record.error)),
+          `the failure recorded as fatal: ${JSON.stringify(fresh)}`,
+        );
+      }
+
+      const disconnects = page.reports.filter((r) => r['ws'] === 'disconnect').length;
+      const connections = server.realtime.received.at(-1)?.connection ?? 0;
+      server.realtime.dropAll();
+      await waitFor(
+        'the page told of the drop',
+        () => page.reports.filter((r) => r['ws'] === 'disconnect').length > disconnects,
+        10_000,
+      );
+      await waitFor(
+        'a new connection subscribed again',
+        () =>
+          server.realtime.received.some(
+            (f) =>
+              f.connection > connections && f.frame.includes('"action":"subscribe"') && f.frame.includes(DOWN.event),
+          ),
+        15_000,
+      );
+      await waitFor('one open connection', () => server.realtime.openConnections() === 1, 10_000);
+    },
+  );
+}
