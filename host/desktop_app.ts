@@ -140,6 +140,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       dataDir: config.dataDir,
       clock: { now: () => Date.now() },
       onError: (error) => errorHooks.report(error),
+      trustedOrigins: allowedOrigins,
     });
     // The audio player's page opens in a page of its own while the overlay is set up in the main one.
     const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });

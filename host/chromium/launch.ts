@@ -38,7 +38,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     executablePath,
     headless: options.headless,
     args,
-    bypassCSP: true,
     viewport: options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null,
   });
   const page = context.pages()[0] ?? (await context.newPage());
