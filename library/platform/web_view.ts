@@ -16,14 +16,7 @@ export type HttpMethod = 'GET' | 'POST';
  * What a script run in the main page is, told by the code that made it. The web view never guesses it from the
  * text, so a change of wording cannot turn a script into one that is let through.
  */
-export type ScriptKind =
-  | 'reply'
-  | 'callback'
-  | 'lifecycle'
-  | 'back'
-  | 'notification'
-  | 'dialogAction'
-  | 'javascript';
+export type ScriptKind = 'reply' | 'callback' | 'lifecycle' | 'back' | 'notification' | 'dialogAction' | 'javascript';
 
 export interface LoadRequest {
   headers: Record<string, string>;
