@@ -77,6 +77,11 @@ export class ExecutionContexts {
     return found;
   }
 
+  /** Drops a context that the browser no longer knows, though no event said it had gone. */
+  forget(uniqueId: string): void {
+    this.contexts.delete(uniqueId);
+  }
+
   /** The origin of the document the main frame shows now, or null when none is known. */
   mainOrigin(): string | null {
     return this.mainWorld()?.origin ?? null;

@@ -159,26 +159,31 @@ export class DesktopWebView implements WebViewController {
    */
   async runScript(script: string, kind: ScriptKind): Promise<void> {
     const session = this.session ?? (await this.attached());
-    const context = await this.contexts!.nextMainWorld(this.options.documentWaitMs ?? 10_000);
-    if (context === null || !this.isAllowed(context.origin)) {
-      this.withhold(
-        kind,
-        context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`,
-      );
-      return;
-    }
+    const contexts = this.contexts!;
     let answer;
-    try {
-      answer = await session.send('Runtime.evaluate', { expression: script, uniqueContextId: context.uniqueId });
-    } catch (error) {
-      const why = reason(error);
-      // The script ran and navigated the page away (history.back(), location.href = ...).
-      if (/Inspected target navigated or closed|Execution context was destroyed/.test(why)) return;
-      if (/Cannot find context with specified id|uniqueContextId not found/i.test(why)) {
-        this.withhold(kind, `the document of ${describeOrigin(context.origin)} was replaced before it ran`);
+    // A context the browser no longer knows is dropped and the check made again on the one shown now.
+    for (let attempt = 1; ; attempt++) {
+      const context = await contexts.nextMainWorld(this.options.documentWaitMs ?? 10_000);
+      if (context === null || !this.isAllowed(context.origin)) {
+        const why =
+          context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`;
+        this.withhold(kind, why);
         return;
       }
-      throw error;
+      try {
+        answer = await session.send('Runtime.evaluate', { expression: script, uniqueContextId: context.uniqueId });
+        break;
+      } catch (error) {
+        const why = reason(error);
+        // The script ran and navigated the page away (history.back(), location.href = ...).
+        if (/Inspected target navigated or closed|Execution context was destroyed/.test(why)) return;
+        if (!/Cannot find context with specified id|uniqueContextId not found/i.test(why)) throw error;
+        contexts.forget(context.uniqueId);
+        if (attempt === 3) {
+          this.withhold(kind, `the document of ${describeOrigin(context.origin)} was replaced before it ran`);
+          return;
+        }
+      }
     }
     const { result, exceptionDetails } = answer;
     if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
