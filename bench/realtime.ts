@@ -18,6 +18,7 @@ import { WebSocketSendMessageCommand } from '../library/core/commands/websocket_
 import { createFakeContext } from '../test/fakes/fake_platform.ts';
 import { FakeLogger } from '../test/fakes/fake_logger.ts';
 import { FakeWebView } from '../test/fakes/fake_web_view.ts';
+import type { ScriptKind } from '../library/platform/web_view.ts';
 import type { BenchResult } from './support/bench_result.ts';
 
 const LATENCY_SAMPLES = 200;
@@ -62,7 +63,7 @@ class TimedView extends FakeWebView {
   next(): Promise<string> {
     return new Promise((resolve) => (this.waiter = resolve));
   }
-  override async runScript(script: string): Promise<void> {
+  override async runScript(script: string, _kind: ScriptKind): Promise<void> {
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.(script);

@@ -154,6 +154,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       clock: { now: () => Date.now() },
       onError: (error) => errorHooks.report(error),
       fetch: trusted.fetch,
+      trustedOrigins: allowedOrigins,
     });
     // The audio player's page opens in a page of its own while the overlay is set up in the main one.
     const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });

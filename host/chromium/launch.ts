@@ -67,7 +67,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     args,
     chromiumSandbox: sandbox.available,
     ...(env['HOME'] ? { env: { ...stringEnv(process.env), ...env } } : {}),
-    bypassCSP: true,
     viewport: options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null,
   });
   const page = context.pages()[0] ?? (await context.newPage());

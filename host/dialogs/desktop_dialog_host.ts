@@ -10,6 +10,8 @@ import { StateError } from '../../library/core/errors.ts';
 import type { ButtonSelector, DialogControl } from '../device_control/routes/dialog_routes.ts';
 import { DesktopContentBrowser, type ContentState } from './content_browser.ts';
 import { contentChannelStub, contentFrameName } from './content_channel_stub.ts';
+import { contentFrameAddresses, SHELL_POLICY, shellDocument } from './content_frame_documents.ts';
+import { isTrustedOrigin } from '../web_view/trusted_origins.ts';
 import { OVERLAY_API, overlayScript } from './overlay_script.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
@@ -28,6 +30,8 @@ export interface DesktopDialogHostOptions {
   documentTimeoutMs?: number;
   /** The PDF downloads and the web dialogs' content are fetched with it; default the built-in `fetch`. */
   fetch?: FetchFunction;
+  /** The origins a web dialog may send the access token to, asked at each load. */
+  trustedOrigins: () => readonly string[];
 }
 
 /** One open dialog as the device control interface shows it. */
@@ -47,6 +51,10 @@ interface OpenDialog extends ContentState {
   html: string | null;
   url: string | null;
   contentOrigin: string | null;
+  /** The address the HTML content is served at, once loaded. */
+  htmlUrl: string | null;
+  /** Stops serving the content frame's own documents. */
+  unserve: (() => Promise<void>) | null;
   pdf: { page: number | null; pageCount: number | null };
   unroute: (() => Promise<void>) | null;
 }
@@ -165,6 +173,8 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
       html: null,
       url: request.content.kind === 'pdf' ? request.content.url : null,
       contentOrigin: null,
+      htmlUrl: null,
+      unserve: null,
       pdf: { page: null, pageCount: null },
       unroute: null,
     };
@@ -267,9 +277,9 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
     dialog.html = html;
     const stub = `<script>${contentChannelStub(CHANNEL_BINDING)}</script>`;
     const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-    const srcdoc = doctype ? doctype[0] + stub + html.slice(doctype[0].length) : stub + html;
+    const document = doctype ? doctype[0] + stub + html.slice(doctype[0].length) : stub + html;
     await this.loadFrame(dialog, {
-      srcdoc,
+      html: document,
       src: null,
       sandbox: dialog.scriptsEnabled ? 'allow-scripts allow-forms' : '',
     });
@@ -293,7 +303,7 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
     const sandbox = dialog.scriptsEnabled
       ? `allow-scripts allow-forms allow-popups${sameOrigin ? '' : ' allow-same-origin'}`
       : '';
-    await this.loadFrame(dialog, { srcdoc: null, src: target.href, sandbox });
+    await this.loadFrame(dialog, { html: null, src: target.href, sandbox });
   }
 
   /** The content frame's own request carries the headers; nothing else does, and redirects do not. */
@@ -339,7 +349,9 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
     }
     const cookies = await this.page.context().cookies(target.href);
     if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    for (const [name, value] of Object.entries(this.headersFor(target, request.headers))) {
+      headers[name.toLowerCase()] = value;
+    }
     const body = route.request().postData();
     const fetchImpl = this.options.fetch ?? fetch;
     return fetchImpl(target, {
@@ -348,6 +360,12 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
       ...(body !== null ? { body } : {}),
       redirect: 'manual',
     });
+  }
+
+  /** The access token goes only to the service's own origins; a page of any other origin opens without it. */
+  private headersFor(target: URL, headers: Record<string, string>): Record<string, string> {
+    if (isTrustedOrigin(target.href, this.options.trustedOrigins())) return headers;
+    return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
   }
 
   private async isContentRequest(dialog: OpenDialog, route: Route): Promise<boolean> {
@@ -360,15 +378,52 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
     }
   }
 
+  /**
+   * The overlay frames a document of the page's own origin that the host serves, and that document frames the
+   * content: an HTML dialog's text, served the same way, or the web dialog's address.
+   */
   private async loadFrame(
     dialog: OpenDialog,
-    frame: { srcdoc: string | null; src: string | null; sandbox: string },
+    frame: { html: string | null; src: string | null; sandbox: string },
   ): Promise<void> {
     const name = contentFrameName(dialog.token.slice(0, 8), [...dialog.channels.keys()]);
+    const addresses = contentFrameAddresses(this.page.url());
+    const src = frame.html !== null ? addresses.html : frame.src!;
+    const documents = new Map<string, { body: string; policy: string | null }>([
+      [
+        addresses.shell,
+        { body: shellDocument({ src, token: dialog.token, name, sandbox: frame.sandbox }), policy: SHELL_POLICY },
+      ],
+    ]);
+    if (frame.html !== null) documents.set(addresses.html, { body: frame.html, policy: null });
+    await this.serve(dialog, documents);
+    dialog.htmlUrl = frame.html !== null ? addresses.html : null;
     await this.enqueue(async () => {
       if (dialog.done) return;
-      await this.call('loadFrame', dialog.id, { token: dialog.token, name, ...frame });
+      await this.call('loadFrame', dialog.id, { src: addresses.shell, sandbox: frame.sandbox });
     });
+  }
+
+  /** Serves the content frame's documents for as long as the dialog is open, so that a reload finds them. */
+  private async serve(dialog: OpenDialog, documents: Map<string, { body: string; policy: string | null }>) {
+    await dialog.unserve?.().catch(() => undefined);
+    const matches = (candidate: URL) => documents.has(candidate.href);
+    const handler = async (route: Route) => {
+      const request = route.request();
+      const document = documents.get(request.url());
+      if (!document || !request.isNavigationRequest() || request.method() !== 'GET') return route.fallback();
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: {
+          'cache-control': 'no-store',
+          ...(document.policy ? { 'content-security-policy': document.policy } : {}),
+        },
+        body: document.body,
+      });
+    };
+    await this.page.route(matches, handler);
+    dialog.unserve = () => this.page.unroute(matches, handler);
   }
 
   private async loadPdf(dialog: OpenDialog): Promise<void> {
@@ -437,13 +492,13 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   /** A text on a content channel, accepted only from that dialog's own content frame. */
   private async onChannel(frame: Frame, name: unknown, text: unknown): Promise<void> {
     if (typeof name !== 'string' || typeof text !== 'string') return;
-    if (frame.parentFrame() !== this.page.mainFrame()) return;
+    if (frame.parentFrame()?.parentFrame() !== this.page.mainFrame()) return;
     const token = await this.frameToken(frame).catch(() => null);
     const dialog = this.stack.find((d) => d.token === token);
     if (!dialog || dialog.done) return;
     const url = frame.url();
     const fromContent =
-      dialog.kind === 'html' ? url === 'about:srcdoc' : safeOrigin(url) === dialog.contentOrigin && url !== '';
+      dialog.kind === 'html' ? url === dialog.htmlUrl : safeOrigin(url) === dialog.contentOrigin && url !== '';
     if (!fromContent) return;
     dialog.channels.get(name)?.(text);
   }
@@ -477,6 +532,8 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   private release(dialog: OpenDialog): void {
     dialog.unroute?.().catch(() => undefined);
     dialog.unroute = null;
+    dialog.unserve?.().catch(() => undefined);
+    dialog.unserve = null;
     if (dialog.contextId !== null && dialog.contextId === this.contextId) {
       this.enqueue(() => this.call('close', dialog.id)).catch(() => undefined);
     }

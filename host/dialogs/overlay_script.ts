@@ -87,9 +87,10 @@ function ensureHost() {
   if (!host) {
     host = document.createElement(TAG);
     root = host.attachShadow({ mode: 'closed' });
-    var style = document.createElement('style');
-    style.textContent = CSS;
-    root.appendChild(style);
+    // A constructed sheet: the page's style-src would block a <style> element.
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync(CSS);
+    root.adoptedStyleSheets = [sheet];
   }
   var parent = document.documentElement;
   if (!parent) throw new Error('the document has no element to hold the dialogs');
@@ -232,12 +233,9 @@ function loadFrame(id, frame) {
   var d = find(id);
   if (!d || !d.box) return;
   var iframe = document.createElement('iframe');
-  iframe.setAttribute('data-dialog-content', frame.token);
-  iframe.name = frame.name;
   iframe.setAttribute('sandbox', frame.sandbox);
   iframe.setAttribute('referrerpolicy', 'no-referrer');
-  if (frame.srcdoc !== null) iframe.srcdoc = frame.srcdoc;
-  else iframe.src = frame.src;
+  iframe.src = frame.src;
   d.box.textContent = '';
   d.box.appendChild(iframe);
 }

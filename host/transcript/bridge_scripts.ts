@@ -1,24 +1,12 @@
 import type { JsonValue } from '../../library/platform/json.ts';
 
-/** The kinds of script that the application runs in the main page, as the transcript tells them apart. */
-export type ScriptKind = 'reply' | 'callback' | 'lifecycle' | 'script';
-
 const REPLY_START = "      window.dispatchEvent(new MessageEvent('message', {";
 const REPLY_HANDLER = "\n        data: { handler: '";
 const REPLY_PARAMS = "', params: ";
 const REPLY_RESPONSE = ', response: ';
 const REPLY_END = ' }\n      }));\n    ';
-const CALLBACK_START = 'window.websocket.';
 const CHANNEL_CALLBACK_START = 'window.websocket.invokeChannelCallback("';
-const LIFECYCLE_CALL = 'window.Device.handleAppLifeCycleState(';
-const LIFECYCLE_START = LIFECYCLE_CALL + "'";
-
-export function classifyScript(script: string): ScriptKind {
-  if (script.startsWith(REPLY_START)) return 'reply';
-  if (script.startsWith(CALLBACK_START)) return 'callback';
-  if (script.startsWith(LIFECYCLE_CALL)) return 'lifecycle';
-  return 'script';
-}
+const LIFECYCLE_START = "window.Device.handleAppLifeCycleState('";
 
 export interface ParsedReply {
   params: JsonValue;

@@ -146,7 +146,7 @@ test('set_token_command and set_refresh_token_command: tokens are masked and app
   await clock.advance(10);
   await context.registry
     .find(WebBrowserService)
-    .controller.runScript(`window.websocket.invokeChannelCallback("jobs", "new", {"by":"${refresh}"});`);
+    .controller.runScript(`window.websocket.invokeChannelCallback("jobs", "new", {"by":"${refresh}"});`, 'callback');
 
   assert.equal(context.platform.stores.box.values.get('token'), access, 'the command itself saw the real token');
   assert.ok(
@@ -171,14 +171,20 @@ test('set_token_command and set_refresh_token_command: tokens are masked and app
 test('real-time callbacks and lifecycle scripts are recorded; other scripts only by size', async (t) => {
   const { raw, view, page } = await bridge(t);
   const notification = 'window.showBanner("private text of the page");';
+  // The kind it is handed over with decides, not what the text looks like.
+  const lookalike = 'window.websocket.invokeChannelCallback("orders", "created", {"private":1});';
 
-  await view.runScript('window.websocket.invokeChannelCallback("orders", "created", {"id":7,"tags":["a"]});');
-  await view.runScript('window.websocket.onConnect();');
-  await view.runScript('window.websocket.invokeChannelCallback("orders", "partial", not json);');
-  await view.runScript("window.Device.handleAppLifeCycleState('AppLifecycleState.paused')");
-  await view.runScript(notification);
+  await view.runScript(
+    'window.websocket.invokeChannelCallback("orders", "created", {"id":7,"tags":["a"]});',
+    'callback',
+  );
+  await view.runScript('window.websocket.onConnect();', 'callback');
+  await view.runScript('window.websocket.invokeChannelCallback("orders", "partial", not json);', 'callback');
+  await view.runScript("window.Device.handleAppLifeCycleState('AppLifecycleState.paused')", 'lifecycle');
+  await view.runScript(notification, 'notification');
+  await view.runScript(lookalike, 'javascript');
 
-  assert.equal(page.scripts.length, 5, 'every script still reaches the page');
+  assert.deepEqual(page.scriptKinds, ['callback', 'callback', 'callback', 'lifecycle', 'notification', 'javascript']);
   const text = await raw();
   assert.ok(!text.includes('private text'));
   const records = text
@@ -198,6 +204,7 @@ test('real-time callbacks and lifecycle scripts are recorded; other scripts only
     { kind: 'callback', call: 'invokeChannelCallback', channel: 'orders', event: 'partial', dataLength: 8 },
     { kind: 'lifecycle', state: 'AppLifecycleState.paused' },
     { kind: 'script', length: notification.length },
+    { kind: 'script', length: lookalike.length },
   ]);
 });
 
@@ -238,5 +245,5 @@ test('every other operation reaches the real view unchanged', async (t) => {
   ]);
   assert.deepEqual(page.loads.at(-1)!.request, { method: 'GET', headers: { Authorization: 'x' } });
   page.failScripts = new Error('page gone');
-  await assert.rejects(view.runScript('window.x()'), /page gone/);
+  await assert.rejects(view.runScript('window.x()', 'javascript'), /page gone/);
 });

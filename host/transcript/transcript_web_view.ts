@@ -1,5 +1,10 @@
-import type { ConsoleMessage, LoadRequest, ResourceError, WebViewController } from '../../library/platform/web_view.ts';
-import { classifyScript } from './bridge_scripts.ts';
+import type {
+  ConsoleMessage,
+  LoadRequest,
+  ResourceError,
+  ScriptKind,
+  WebViewController,
+} from '../../library/platform/web_view.ts';
 import type { TranscriptRecorder } from './transcript_writer.ts';
 
 export interface TranscriptWebViewOptions {
@@ -48,9 +53,9 @@ export class TranscriptWebView implements WebViewController {
     return this.inner.loadHtml(html);
   }
 
-  runScript(script: string): Promise<void> {
+  runScript(script: string, kind: ScriptKind): Promise<void> {
     const { recorder } = this.options;
-    switch (classifyScript(script)) {
+    switch (kind) {
       case 'reply':
         recorder.recordReply(script);
         break;
@@ -60,11 +65,11 @@ export class TranscriptWebView implements WebViewController {
       case 'lifecycle':
         recorder.recordLifecycle(script);
         break;
-      case 'script':
+      default:
         recorder.recordScript(script);
         break;
     }
-    return this.inner.runScript(script);
+    return this.inner.runScript(script, kind);
   }
 
   clearCache(): Promise<void> {

@@ -1,7 +1,10 @@
 import type { CDPSession } from 'playwright-core';
 
 export interface ExecutionContextInfo {
+  /** Chromium reuses these numbers across renderer processes: a new document may get its predecessor's. */
   id: number;
+  /** Unique across processes: evaluating by it can never reach another document. */
+  uniqueId: string;
   frameId: string | null;
   /** True for a frame's main world (not an isolated world or a worker). */
   isDefault: boolean;
@@ -13,8 +16,10 @@ export interface ExecutionContextInfo {
  * Events on a session arrive in order, so a binding call always finds its context here.
  */
 export class ExecutionContexts {
-  private readonly contexts = new Map<number, ExecutionContextInfo>();
+  /** By unique id, in the order they were created. */
+  private readonly contexts = new Map<string, ExecutionContextInfo>();
   private mainFrame: string | null = null;
+  private waiters: (() => void)[] = [];
   /** Every origin the main frame has shown, so its local storage can be dropped too. */
   readonly mainFrameOrigins = new Set<string>();
 
@@ -22,15 +27,19 @@ export class ExecutionContexts {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const info: ExecutionContextInfo = {
         id: context.id,
+        uniqueId: context.uniqueId,
         frameId: context.auxData?.['frameId'] ?? null,
         isDefault: String(context.auxData?.['isDefault']) === 'true',
         origin: context.origin,
       };
-      this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId !== null && info.frameId === this.mainFrame) this.noteOrigin(info.origin);
+      this.contexts.set(info.uniqueId, info);
+      if (info.isDefault && info.frameId !== null && info.frameId === this.mainFrame) {
+        this.noteOrigin(info.origin);
+        for (const wake of this.waiters.splice(0)) wake();
+      }
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      this.contexts.delete(executionContextUniqueId);
     });
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -42,14 +51,18 @@ export class ExecutionContexts {
     this.mainFrame = frameId;
     for (const info of this.contexts.values())
       if (info.isDefault && info.frameId === frameId) this.noteOrigin(info.origin);
+    if (this.mainWorld() !== null) for (const wake of this.waiters.splice(0)) wake();
   }
 
   get mainFrameId(): string | null {
     return this.mainFrame;
   }
 
+  /** The newest live context with that number: a binding call comes from the process that shows the page now. */
   get(id: number): ExecutionContextInfo | null {
-    return this.contexts.get(id) ?? null;
+    let found: ExecutionContextInfo | null = null;
+    for (const info of this.contexts.values()) if (info.id === id) found = info;
+    return found;
   }
 
   /** The context is the main world of the main frame. */
@@ -57,11 +70,42 @@ export class ExecutionContexts {
     return info.isDefault && info.frameId !== null && info.frameId === this.mainFrame;
   }
 
+  /** The main world of the document the main frame shows now, or null when none is known. */
+  mainWorld(): ExecutionContextInfo | null {
+    let found: ExecutionContextInfo | null = null;
+    for (const info of this.contexts.values()) if (this.isMainWorld(info)) found = info;
+    return found;
+  }
+
+  /** Drops a context that the browser no longer knows, though no event said it had gone. */
+  forget(uniqueId: string): void {
+    this.contexts.delete(uniqueId);
+  }
+
   /** The origin of the document the main frame shows now, or null when none is known. */
   mainOrigin(): string | null {
-    let origin: string | null = null;
-    for (const info of this.contexts.values()) if (this.isMainWorld(info)) origin = info.origin;
-    return origin;
+    return this.mainWorld()?.origin ?? null;
+  }
+
+  /**
+   * The main world, waiting for it while the main frame is between two documents; null when none appears in
+   * time.
+   */
+  async nextMainWorld(timeoutMs: number): Promise<ExecutionContextInfo | null> {
+    const now = this.mainWorld();
+    if (now !== null) return now;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== wake);
+        resolve();
+      }, timeoutMs);
+      this.waiters.push(wake);
+    });
+    return this.mainWorld();
   }
 
   private noteOrigin(origin: string): void {

@@ -5,11 +5,12 @@ import type {
   ConsoleMessage,
   LoadRequest,
   ResourceError,
+  ScriptKind,
   WebViewController,
 } from '../../library/platform/web_view.ts';
-import { classifyScript } from '../transcript/bridge_scripts.ts';
 import { ExecutionContexts } from './execution_contexts.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
+import { isTrustedOrigin } from './trusted_origins.ts';
 
 export interface DesktopWebViewOptions {
   logger: Logger;
@@ -19,11 +20,14 @@ export interface DesktopWebViewOptions {
   reportError?: (error: unknown) => void;
   /** Told when a load fails on the server's certificate, with "host:port" and Chromium's error code. */
   onCertificateError?: (host: string, reason: string) => void;
+  /** How long a script waits for the main frame's next document while it is between two. */
+  documentWaitMs?: number;
 }
 
 type ChannelListener = (text: string) => void;
 
-const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'file:', 'data:', 'about:']);
+// Local files, inline documents and script addresses are never the web application: the main view loads none.
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 /**
  * The main page's embedded browser: a Playwright page, with a CDP session of its own for the bridge channel and for
@@ -152,28 +156,38 @@ export class DesktopWebView implements WebViewController {
     await this.page.setContent(html, { waitUntil: 'domcontentloaded' });
   }
 
-  async runScript(script: string): Promise<void> {
+  /**
+   * Every script carries the web application's data or acts for it, so it runs only in a document of an allowed
+   * origin. It is evaluated in the context whose origin was checked: once a navigation has replaced that
+   * document, the context is gone and the script runs nowhere rather than in the new document.
+   */
+  async runScript(script: string, kind: ScriptKind): Promise<void> {
     const session = this.session ?? (await this.attached());
-    // Replies and real-time callbacks carry the web application's data: a page of another origin that the
-    // view was navigated to must not receive them. Other scripts (the back script among them) still run.
-    const kind = classifyScript(script);
-    if (kind === 'reply' || kind === 'callback') {
-      const origin = this.contexts?.mainOrigin() ?? null;
-      if (origin === null || !this.isAllowed(origin)) {
-        this.options.logger.console(
-          `web view: a ${kind} script was withheld from ${origin || '(no origin)'}: its origin is not allowed`,
-        );
+    const contexts = this.contexts!;
+    let answer;
+    // A context the browser no longer knows is dropped and the check made again on the one shown now.
+    for (let attempt = 1; ; attempt++) {
+      const context = await contexts.nextMainWorld(this.options.documentWaitMs ?? 10_000);
+      if (context === null || !this.isAllowed(context.origin)) {
+        const why =
+          context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`;
+        this.withhold(kind, why);
         return;
       }
-    }
-    // No context id: Chromium evaluates in the main frame's main world of the document shown now.
-    let answer;
-    try {
-      answer = await session.send('Runtime.evaluate', { expression: script });
-    } catch (error) {
-      // The script ran and navigated the page away (history.back(), location.href = ...).
-      if (/Inspected target navigated or closed/.test(reason(error))) return;
-      throw error;
+      try {
+        answer = await session.send('Runtime.evaluate', { expression: script, uniqueContextId: context.uniqueId });
+        break;
+      } catch (error) {
+        const why = reason(error);
+        // The script ran and navigated the page away (history.back(), location.href = ...).
+        if (/Inspected target navigated or closed|Execution context was destroyed/.test(why)) return;
+        if (!/Cannot find context with specified id|uniqueContextId not found/i.test(why)) throw error;
+        contexts.forget(context.uniqueId);
+        if (attempt === 3) {
+          this.withhold(kind, `the document of ${describeOrigin(context.origin)} was replaced before it ran`);
+          return;
+        }
+      }
     }
     const { result, exceptionDetails } = answer;
     if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
@@ -251,8 +265,12 @@ export class DesktopWebView implements WebViewController {
   }
 
   private isAllowed(origin: string): boolean {
-    if (origin === '' || origin === 'null') return false;
-    return this.options.allowedOrigins().some((allowed) => normalizeOrigin(allowed) === origin);
+    return isTrustedOrigin(origin, this.options.allowedOrigins());
+  }
+
+  private withhold(kind: ScriptKind, why: string): void {
+    // The script itself is never logged: it may carry the page's tokens.
+    this.options.logger.console(`web view: a ${kind} script was not run: ${why}`);
   }
 
   private drop(channel: string, origin: string, why: string): void {
@@ -312,8 +330,12 @@ function parseLoadable(url: string): URL {
     throw new Error(`loadRequest: "${url}" is not an absolute address with a scheme`);
   }
   if (!LOADABLE_SCHEMES.has(parsed.protocol))
-    throw new Error(`loadRequest: "${url}" has no scheme this browser loads (http, https, file, data, about)`);
+    throw new Error(`loadRequest: the ${parsed.protocol} scheme is not loaded in the main view (only http and https)`);
   return parsed;
+}
+
+function describeOrigin(origin: string): string {
+  return origin === '' || origin === 'null' ? 'a page without an origin' : origin;
 }
 
 /** Scheme, host and path only: a query may carry values that must not reach a log line. */
@@ -330,14 +352,6 @@ function mergeHeaders(original: Record<string, string>, added: Record<string, st
     merged[name] = value;
   }
   return merged;
-}
-
-function normalizeOrigin(text: string): string {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return text;
-  }
 }
 
 function reason(error: unknown): string {

@@ -12,6 +12,12 @@ export interface ResourceError {
 
 export type HttpMethod = 'GET' | 'POST';
 
+/**
+ * What a script run in the main page is, told by the code that made it. The web view never guesses it from the
+ * text, so a change of wording cannot turn a script into one that is let through.
+ */
+export type ScriptKind = 'reply' | 'callback' | 'lifecycle' | 'back' | 'notification' | 'dialogAction' | 'javascript';
+
 export interface LoadRequest {
   headers: Record<string, string>;
   method: HttpMethod;
@@ -29,7 +35,7 @@ export interface WebViewController {
   loadRequest(url: string, request: LoadRequest): Promise<void>;
   loadHtml(html: string): Promise<void>;
   /** Runs a script in the page shown now; fails when the browser cannot run it or the script throws. */
-  runScript(script: string): Promise<void>;
+  runScript(script: string, kind: ScriptKind): Promise<void>;
   clearCache(): Promise<void>;
   clearLocalStorage(): Promise<void>;
 }

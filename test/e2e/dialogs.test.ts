@@ -82,6 +82,7 @@ setTimeout(function () {
 </script></body></html>`;
 
 let dir: string;
+const STRICT_CSP = "default-src 'self'; script-src 'self'; style-src 'self'";
 let server: FixtureServer;
 let browser: LaunchedBrowser;
 let page: Page;
@@ -92,7 +93,10 @@ let fake: ReturnType<typeof createFakeContext>;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dialogs-e2e-'));
   server = await startFixtureServer({
-    '/app': html('<!doctype html><title>app</title><body><h1>App</h1></body>'),
+    // Every dialog is drawn over a page whose policy allows nothing but its own origin's files.
+    '/app': html('<!doctype html><title>app</title><body><h1>App</h1></body>', {
+      'content-security-policy': STRICT_CSP,
+    }),
     '/hostile': html(HOSTILE),
     '/web-auth': (request, response) => {
       const signedIn = request.headers.authorization === 'tok-e2e';
@@ -114,6 +118,7 @@ before(async () => {
     dataDir: dir,
     clock: { now: () => Date.now() },
     onError: (error) => fake.platform.errorHooks.report(error),
+    trustedOrigins: () => [server.url],
   });
   await host.start();
   const platform = { ...fake.platform, dialogs: host as unknown as typeof fake.platform.dialogs };
@@ -240,6 +245,27 @@ test('web dialog: requested with the token, its "Dialog" message removes all not
     requests.map((r) => r.authorization),
     ['tok-e2e'],
   );
+});
+
+test('web dialog of another origin opens without the token', async () => {
+  await context.stores.box.put('token', 'tok-e2e');
+  // The same server under another name: an origin the application does not trust.
+  const other = server.url.replace('127.0.0.1', 'localhost');
+  const seen = server.requests.length;
+  await new OpenDialogCommand(context).execute({ type: 'webview', content: `${other}/web-auth` });
+  await drawnTop(1);
+  await waitFor('the page in the dialog', () => server.requests.slice(seen).some((r) => r.path === '/web-auth'));
+  const frame = await waitFor('the content frame', () => page.frames().find((f) => f.url() === `${other}/web-auth`));
+  assert.equal(await frame.textContent('p'), 'web');
+  assert.deepEqual(
+    server.requests
+      .slice(seen)
+      .filter((r) => r.path === '/web-auth')
+      .map((r) => r.authorization),
+    [null],
+  );
+  assert.equal(host.screenCount(), 2, 'not signed in: the content did not close it');
+  host.closeTop();
 });
 
 test("web dialog's buttons close it without running anything", async () => {

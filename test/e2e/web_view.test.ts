@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
 import { DesktopCookieManager } from '../../host/web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from '../../host/web_view/main_web_view.ts';
-import type { ConsoleMessage, ResourceError } from '../../library/platform/web_view.ts';
+import type { ConsoleMessage, ResourceError, ScriptKind } from '../../library/platform/web_view.ts';
 import { FakeLogger } from '../fakes/fake_logger.ts';
 import { PageServer } from './support/page_server.ts';
 import { waitFor } from './support/wait_for.ts';
@@ -16,6 +16,7 @@ describe('desktop web view operations', () => {
   let dir: string;
   let browser: LaunchedBrowser;
   let view: DesktopWebView;
+  const logger = new FakeLogger();
 
   before(async () => {
     server
@@ -27,7 +28,7 @@ describe('desktop web view operations', () => {
     await server.start();
     dir = await mkdtemp(join(tmpdir(), 'web-view-e2e-'));
     browser = await launchBrowser({ profileDir: join(dir, 'profile'), headless: true });
-    view = new DesktopWebView(browser.page, { logger: new FakeLogger(), allowedOrigins: () => [server.origin] });
+    view = new DesktopWebView(browser.page, { logger, allowedOrigins: () => [server.origin] });
   });
 
   after(async () => {
@@ -72,29 +73,71 @@ describe('desktop web view operations', () => {
     );
   });
 
-  test('run script runs in the main page and fails when the script throws', async () => {
+  test('load request refuses local files, inline documents and script addresses, and loads nothing', async () => {
     await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
-    await view.runScript('window.__ran = (window.__ran || 0) + 1; document.title');
-    assert.equal(await browser.page.evaluate('window.__ran'), 1);
-    await assert.rejects(view.runScript("throw new TypeError('nope')"), /runScript: .*TypeError: nope/);
-    await assert.rejects(view.runScript('this is not javascript'), /runScript: .*SyntaxError/);
+    const shown = view.currentUrl();
+    for (const url of [
+      'file:///etc/passwd',
+      'data:text/html,<p>x</p>',
+      `blob:${server.origin}/0b0e6e55-1c1a-4a6e-9d35-7d6f1d3c2c11`,
+      'javascript:alert(1)',
+      'FILE:///etc/hostname',
+    ])
+      await assert.rejects(
+        view.loadRequest(url, { method: 'GET', headers: {} }),
+        /loadRequest: the (file|data|blob|javascript): scheme is not loaded in the main view/,
+        url,
+      );
+    assert.equal(view.currentUrl(), shown);
   });
 
-  test('replies and real-time callbacks are withheld from a page of another origin; other scripts run', async () => {
-    const reply = (value: string) =>
-      `      window.dispatchEvent(new MessageEvent('message', {\n        data: { handler: 'B', params: {}, response: ${value} }\n      }));\n    `;
-    const probe = "window.__got = []; addEventListener('message', (e) => window.__got.push(e.data.response));";
+  test('run script runs in the main page and fails when the script throws', async () => {
     await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
-    await view.runScript(probe);
-    await view.runScript(reply('"home"'));
-    assert.deepEqual(await browser.page.evaluate('window.__got'), ['home']);
+    await view.runScript('window.__ran = (window.__ran || 0) + 1; document.title', 'javascript');
+    assert.equal(await browser.page.evaluate('window.__ran'), 1);
+    await assert.rejects(view.runScript("throw new TypeError('nope')", 'javascript'), /runScript: .*TypeError: nope/);
+    await assert.rejects(view.runScript('this is not javascript', 'javascript'), /runScript: .*SyntaxError/);
+  });
 
+  test('no script of any kind runs in a page of another origin', async () => {
+    const kinds: ScriptKind[] = [
+      'reply',
+      'callback',
+      'lifecycle',
+      'back',
+      'notification',
+      'dialogAction',
+      'javascript',
+    ];
+    const mark = (kind: string) => `(window.__got = window.__got || []).push(${JSON.stringify(kind)})`;
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+    for (const kind of kinds) await view.runScript(mark(kind), kind);
+    assert.deepEqual(await browser.page.evaluate('window.__got'), kinds);
+
+    logger.consoleLines.length = 0;
     await view.loadRequest(`${server.otherSiteOrigin}/`, { method: 'GET', headers: {} });
-    await view.runScript(probe + ' window.websocket = { invokeChannelCallback: () => window.__got.push("callback") };');
-    await view.runScript(reply('"secret"'));
-    await view.runScript('window.websocket.invokeChannelCallback("orders", "offer", {"n":1});');
-    await view.runScript('window.__got.push("plain script")');
-    assert.deepEqual(await browser.page.evaluate('window.__got'), ['plain script']);
+    // Even a reply written in other words, which no reading of its text would recognise.
+    for (const kind of kinds) await view.runScript(mark(kind), kind);
+    assert.equal(await browser.page.evaluate('window.__got'), undefined);
+    assert.equal(logger.consoleLines.length, kinds.length);
+    for (const line of logger.consoleLines)
+      assert.match(line, new RegExp(`^web view: a \\w+ script was not run: ${server.otherSiteOrigin} is not allowed$`));
+  });
+
+  test('a script checked in the allowed document never runs in the document of another origin that replaces it', async () => {
+    for (let round = 0; round < 5; round++) {
+      await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
+      let navigated = false;
+      const navigation = browser.page.goto(`${server.otherSiteOrigin}/`).finally(() => (navigated = true));
+      const runs: Promise<void>[] = [];
+      while (!navigated) {
+        runs.push(view.runScript('window.__leaked = true', 'reply'));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await navigation;
+      await Promise.all(runs);
+      assert.equal(await browser.page.evaluate('window.__leaked'), undefined, `round ${round}`);
+    }
   });
 
   test('console and resource-error listeners receive what the page does; a 404 is not a failure', async () => {
@@ -102,8 +145,10 @@ describe('desktop web view operations', () => {
     const errors: ResourceError[] = [];
     view.setConsoleListener((message) => messages.push(message));
     view.setResourceErrorListener((error) => errors.push(error));
+    await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
     await view.runScript(
       "console.log('l'); console.info('i'); console.warn('w'); console.error('e'); console.debug('d')",
+      'javascript',
     );
     await waitFor('five console messages', () => messages.length >= 5);
     assert.deepEqual(messages.slice(0, 5), [
@@ -122,7 +167,7 @@ describe('desktop web view operations', () => {
 
   test("clear local storage drops the pages' local storage; clear cache completes", async () => {
     await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
-    await view.runScript("localStorage.setItem('k', 'v')");
+    await view.runScript("localStorage.setItem('k', 'v')", 'javascript');
     await view.clearLocalStorage();
     await view.clearCache();
     assert.equal(await browser.page.evaluate("localStorage.getItem('k')"), null);
@@ -151,7 +196,7 @@ describe('desktop web view operations', () => {
     await view.loadHtml('<p id="x">shown</p>');
     assert.equal(await browser.page.textContent('#x'), 'shown');
     await browser.page.close();
-    await assert.rejects(view.runScript('1'));
+    await assert.rejects(view.runScript('1', 'javascript'));
     assert.equal(view.currentUrl(), null);
   });
 });

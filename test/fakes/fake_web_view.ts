@@ -2,12 +2,15 @@ import type {
   ConsoleMessage,
   LoadRequest,
   ResourceError,
+  ScriptKind,
   WebViewController,
   WebViewFactory,
 } from '../../library/platform/web_view.ts';
 
 export class FakeWebView implements WebViewController {
   readonly scripts: string[] = [];
+  /** The kind each script of `scripts` was handed over with. */
+  readonly scriptKinds: ScriptKind[] = [];
   readonly loads: { url: string; request: LoadRequest }[] = [];
   readonly html: string[] = [];
   readonly calls: string[] = [];
@@ -50,8 +53,9 @@ export class FakeWebView implements WebViewController {
     this.html.push(html);
   }
 
-  async runScript(script: string): Promise<void> {
+  async runScript(script: string, kind: ScriptKind): Promise<void> {
     this.scripts.push(script);
+    this.scriptKinds.push(kind);
     if (this.failScripts) throw this.failScripts;
   }
 

@@ -17,7 +17,7 @@ export class ExecuteJavascriptCommand implements BaseCommand {
     const { logger } = this.context.platform;
     this.context.registry
       .find(WebBrowserService)
-      .controller.runScript(script)
+      .controller.runScript(script, 'javascript')
       .catch((error: unknown) =>
         logger.debug(null, `${NAME}: the script failed: ${error instanceof Error ? error.message : String(error)}`),
       );

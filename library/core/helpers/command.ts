@@ -52,7 +52,7 @@ export class CommandHelper {
     await this.context.platform.clock.yieldToEventLoop();
     const script = buildReplyScript(this.context.platform.settings.bridgeName, params, COMMAND_RESPONSE);
     const controller = this.context.registry.find(WebBrowserService).controller;
-    controller.runScript(script).catch((error: unknown) => this.context.platform.errorHooks.report(error));
+    controller.runScript(script, 'reply').catch((error: unknown) => this.context.platform.errorHooks.report(error));
   }
 
   names(): string[] {

@@ -175,7 +175,7 @@ export class NotificationHelper {
     if (js === undefined || js === null || js === '') return;
     const browser = this.context.registry.find(WebBrowserService);
     if (typeof js !== 'string') throw new ParameterTypeError(`data field "js" must be text, not ${describeValue(js)}`);
-    await browser.controller.runScript(js);
+    await browser.controller.runScript(js, 'notification');
   }
 }
 

@@ -40,7 +40,7 @@ export class QueryHelper {
     const answer = await this.handler.execute(name, params);
     const script = buildReplyScript(this.context.platform.settings.bridgeName, params, answer);
     const controller = this.context.registry.find(WebBrowserService).controller;
-    controller.runScript(script).catch((error: unknown) => this.context.platform.errorHooks.report(error));
+    controller.runScript(script, 'reply').catch((error: unknown) => this.context.platform.errorHooks.report(error));
   }
 
   executeWithResults(name: string, params: ParamMap): Promise<ParamMap> {

@@ -143,7 +143,7 @@ export class Dialogs {
 
   /** Started, not waited for: the dialog closes at once. */
   private runInPage(page: WebBrowserService['controller'], script: string): void {
-    page.runScript(script).catch((error: unknown) => this.context.platform.errorHooks.report(error));
+    page.runScript(script, 'dialogAction').catch((error: unknown) => this.context.platform.errorHooks.report(error));
   }
 
   /** A content browser that refuses its load leaves the dialog open and empty; the failure is recorded. */

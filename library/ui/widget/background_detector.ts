@@ -59,7 +59,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
     }
     const name = `${platform.settings.lifecyclePrefix}.${state}`;
     browser.controller
-      .runScript(`window.Device.handleAppLifeCycleState('${name}')`)
+      .runScript(`window.Device.handleAppLifeCycleState('${name}')`, 'lifecycle')
       .catch((error: unknown) => platform.errorHooks.report(error));
     if (this.lifecycleCallback) {
       try {

@@ -5,6 +5,7 @@ import type {
   ConsoleMessage,
   LoadRequest,
   ResourceError,
+  ScriptKind,
   WebViewController,
 } from '../../../library/platform/web_view.ts';
 
@@ -82,7 +83,7 @@ export function html(body: string, headers: Record<string, string> = {}): Fixtur
 export class PageScriptController implements WebViewController {
   readonly scripts: string[] = [];
   constructor(private readonly page: Page) {}
-  async runScript(script: string): Promise<void> {
+  async runScript(script: string, _kind: ScriptKind): Promise<void> {
     this.scripts.push(script);
     await this.page.evaluate(script);
   }

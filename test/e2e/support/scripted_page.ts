@@ -11,10 +11,7 @@ export interface PageStep {
   eval?: string;
 }
 
-const PAGE = (bridgeName: string) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>scripted page</title></head>
-<body><h1>scripted page</h1><p id="out"></p>
-<script>
+const SCRIPT = (bridgeName: string) => `
   let seq = 0;
   const report = (entry) => fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, seq: ++seq }) });
   window.Device = { handleAppLifeCycleState: (name) => report({ lifecycle: name }) };
@@ -43,7 +40,27 @@ const PAGE = (bridgeName: string) => `<!doctype html>
   }
   report({ loaded: location.href, cookie: document.cookie });
   poll();
-</script></body></html>`;
+`;
+
+const PAGE = (bridgeName: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>scripted page</title></head>
+<body><h1>scripted page</h1><p id="out"></p>
+<script>${SCRIPT(bridgeName)}</script></body></html>`;
+
+/** The same page with its script in a file of its own, and an inline script that its policy must block. */
+const STRICT_PAGE = (scriptPath: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>scripted page</title></head>
+<body><h1>scripted page</h1><p id="out"></p>
+<script src="${scriptPath}"></script>
+<script>fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"inline":true}' });</script>
+</body></html>`;
+
+export interface ScriptedPageOptions {
+  path?: string;
+  bridgeName?: string;
+  /** Serves the page with this Content-Security-Policy; its script then comes from a file, and eval steps fail. */
+  policy?: string;
+}
 
 /**
  * A page served by the test's own local backend that does what the test tells it (posting page
@@ -53,12 +70,28 @@ export class ScriptedPage {
   readonly reports: PageReport[] = [];
   private steps: PageStep[] = [];
 
+  readonly path: string;
+
   constructor(
     readonly server: DevServer,
-    readonly path = '/test/page',
-    bridgeName = 'DriverBridge',
+    options: ScriptedPageOptions = {},
   ) {
-    server.addRoute('GET', path, () => html(200, PAGE(bridgeName)));
+    const path = (this.path = options.path ?? '/test/page');
+    const bridgeName = options.bridgeName ?? 'DriverBridge';
+    const policy = options.policy;
+    if (policy === undefined) {
+      server.addRoute('GET', path, () => html(200, PAGE(bridgeName)));
+    } else {
+      server.addRoute('GET', path, () => ({
+        ...html(200, STRICT_PAGE(`${path}.js`)),
+        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
+      }));
+      server.addRoute('GET', `${path}.js`, () => ({
+        status: 200,
+        headers: { 'content-type': 'text/javascript; charset=utf-8' },
+        body: SCRIPT(bridgeName),
+      }));
+    }
     server.addRoute('GET', '/test/next', () => {
       const steps = this.steps;
       this.steps = [];

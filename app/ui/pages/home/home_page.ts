@@ -87,6 +87,6 @@ export class HomePage {
       BACK_BUTTON_KEY,
     );
     if (script === null) throw new Error('back action: no "back_button" script is stored');
-    await this.webBrowserService.controller.runScript(script);
+    await this.webBrowserService.controller.runScript(script, 'back');
   }
 }

@@ -55,7 +55,7 @@ export function registerRealtimeListeners(context: AppContext, detector: Detecto
   const { platform, registry } = context;
   const host = platform.backgroundService;
   const findDetector = typeof detector === 'function' ? detector : () => detector;
-  const runInPage = (script: string) => () => registry.find(WebBrowserService).controller.runScript(script);
+  const runInPage = (script: string) => () => registry.find(WebBrowserService).controller.runScript(script, 'callback');
 
   host.on('subscribe_callback', (args) => {
     const message = readCallback(args);
