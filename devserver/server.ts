@@ -2,7 +2,9 @@ import { EventEmitter } from 'node:events';
 import { RealtimeServer, handleAdmin } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { adminRefusal, MIN_ADMIN_TOKEN_LENGTH, newAdminToken } from './admin_guard.ts';
 import {
   APP_PATH,
   DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
@@ -30,6 +32,8 @@ import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerFixtureRoutes } from './routes/fixture_routes.ts';
 import { registerSdkRoutes } from './routes/sdk_routes.ts';
 import { registerSettingsRoutes } from './routes/settings_routes.ts';
+import { isOwnHost, ownHosts } from './own_host.ts';
+import { writeRunFile } from './run_file.ts';
 import type { ServerContext } from './server_context.ts';
 import { defaultSettings, SettingsTable, type SettingsMap } from './settings_table.ts';
 import { TokenStore, type DevClock } from './token_store.ts';
@@ -51,6 +55,10 @@ export interface DevServerOptions {
   drivers?: Record<string, string>;
   /** Where the demo application's files are; default `devserver/public`. */
   publicDir?: string;
+  /** The token every admin request must carry (at least 32 characters); default a random one for this run. */
+  adminToken?: string;
+  /** Once listening, `{"url", "adminToken"}` is written here, readable by its owner only; removed on close. */
+  runFile?: string;
 }
 
 export interface DevServerState {
@@ -65,6 +73,8 @@ export interface DevServer {
   realtime: RealtimeServer;
   /** "http://127.0.0.1:PORT": the backend base URL. */
   url: string;
+  /** This run's admin token: `Authorization: Bearer <token>` on every request under /admin/. */
+  adminToken: string;
   port: number;
   /** The demo application's address, the default `config.browser.devov`. */
   startUrl: string;
@@ -84,6 +94,7 @@ export interface DevServer {
 
 const BODY_LIMIT = 1024 * 1024;
 const REALTIME_ADMIN = '/admin/realtime';
+const LISTEN_HOST = '127.0.0.1';
 
 function firstHeader(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
@@ -126,6 +137,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const clock = options.clock ?? { now: () => Date.now() };
   const apiKey = options.apiKey ?? DEV_API_KEY;
   const bridgeName = options.bridgeName ?? DEFAULT_BRIDGE_NAME;
+  const adminToken = options.adminToken ?? newAdminToken();
+  if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(`createDevServer: the admin token must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  // Known once listening; until then no Host is this server's own.
+  let hosts: ReadonlySet<string> = new Set();
   const tokens = new TokenStore(
     clock,
     options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
@@ -225,6 +241,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     }
     const found = router.match(method, url.pathname);
     if (!found) return finish(json(404, { error: `${method} ${url.pathname}: no such path` }));
+    if ('badEncoding' in found)
+      return finish(json(400, { error: `${method} ${url.pathname}: malformed percent-encoding in the path` }));
     if ('methodMismatch' in found) return finish(json(405, { error: `${method} ${url.pathname}: method not allowed` }));
     const devRequest: DevRequest = {
       method,
@@ -257,8 +275,20 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   const httpServer = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (!isOwnHost(request.headers.host, hosts)) {
+      send(request, response, json(421, { error: 'this server answers only requests addressed to its own host' }));
+      return;
+    }
+    if (url.pathname.startsWith('/admin/')) {
+      const refused = adminRefusal(request.headers, adminToken);
+      if (refused) {
+        request.resume();
+        send(request, response, json(refused.status, { error: `${request.method} ${url.pathname}: ${refused.error}` }));
+        return;
+      }
+    }
     if (url.pathname.startsWith(REALTIME_ADMIN)) {
-      handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length)).then(
+      handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length), adminToken).then(
         (handled) => {
           if (!handled)
             send(request, response, json(404, { error: `${request.method} ${url.pathname}: no such path` }));
@@ -282,6 +312,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     socket.on('close', () => sockets.delete(socket));
   });
   httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!isOwnHost(request.headers.host, hosts)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const handler = router.upgradeFor(path);
     if (!handler) {
@@ -293,7 +327,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   await new Promise<void>((resolveListen, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 0, '127.0.0.1', () => {
+    httpServer.listen(options.port ?? 0, LISTEN_HOST, () => {
       httpServer.off('error', reject);
       resolveListen();
     });
@@ -301,6 +335,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const address = httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('createDevServer: no TCP address');
   const port = address.port;
+  hosts = ownHosts(LISTEN_HOST, port);
   const url = `http://127.0.0.1:${port}`;
   const startUrl = `${url}${APP_PATH}${bridgeName === DEFAULT_BRIDGE_NAME ? '' : `?bridge=${encodeURIComponent(bridgeName)}`}`;
   context.baseUrl = url;
@@ -309,11 +344,22 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       ? options.settings(startUrl)
       : (options.settings ?? defaultSettings(startUrl));
   context.settings.replace(context.initialSettings);
+  if (options.runFile !== undefined) {
+    const runFile = options.runFile;
+    try {
+      await writeRunFile(runFile, { url, adminToken });
+    } catch (error) {
+      await new Promise<void>((done) => httpServer.close(() => done()));
+      throw error;
+    }
+    closeHooks.unshift(() => rm(runFile, { force: true }));
+  }
 
   let closing: Promise<void> | null = null;
   return {
     realtime,
     url,
+    adminToken,
     port,
     startUrl,
     httpServer,
