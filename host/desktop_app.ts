@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
@@ -52,6 +52,7 @@ import { KnownSecrets } from './secrets/known_secrets.ts';
 import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from './web_view/main_web_view.ts';
 import { watchWindow } from './window/window_events.ts';
+import { EMBEDDED_BACKEND_FILE, prepareDataFolder } from './system/data_folder.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -83,10 +84,12 @@ class Resources {
 export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
   const resources = new Resources();
   try {
-    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-    const backendUrl = config.backendUrl ?? (await startEmbeddedBackend(config, resources));
+    await prepareDataFolder(config.dataDir);
+    const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
+    const backendUrl = config.backendUrl ?? embedded!.url;
     const knownSecrets = new KnownSecrets();
-    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken]) {
+    const adminToken = embedded?.adminToken ?? null;
+    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken, adminToken]) {
       knownSecrets.add(secret);
     }
     const secrets = () => knownSecrets.values();
@@ -314,11 +317,22 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   }
 }
 
-/** The local backend and demo web application, on a free loopback port, when no backend is given. */
-async function startEmbeddedBackend(config: AppConfiguration, resources: Resources): Promise<string> {
-  const server = await createDevServer({ port: 0, apiKey: config.apiKey, bridgeName: config.bridgeName });
+/**
+ * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and
+ * admin token are in the data folder's devserver.json for the tests and tools that drive it.
+ */
+async function startEmbeddedBackend(
+  config: AppConfiguration,
+  resources: Resources,
+): Promise<{ url: string; adminToken: string }> {
+  const server = await createDevServer({
+    port: 0,
+    apiKey: config.apiKey,
+    bridgeName: config.bridgeName,
+    runFile: join(config.dataDir, EMBEDDED_BACKEND_FILE),
+  });
   resources.add(() => server.close());
-  return server.url;
+  return { url: server.url, adminToken: server.adminToken };
 }
 
 async function readInitialPush(file: string | null) {

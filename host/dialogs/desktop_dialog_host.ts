@@ -12,6 +12,7 @@ import { DesktopContentBrowser, type ContentState } from './content_browser.ts';
 import { contentChannelStub, contentFrameName } from './content_channel_stub.ts';
 import { OVERLAY_API, overlayScript } from './overlay_script.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
+import { PDF_CACHE_FOLDER } from '../system/data_folder.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
 
 export interface DesktopDialogHostOptions {
@@ -83,7 +84,7 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   constructor(private readonly options: DesktopDialogHostOptions) {
     this.page = options.page;
     this.cache = new PdfFileCache({
-      folder: join(options.dataDir, 'pdf-cache'),
+      folder: join(options.dataDir, PDF_CACHE_FOLDER),
       clock: options.clock,
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });

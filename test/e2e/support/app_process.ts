@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DevServerAdmin } from '../../../devserver/admin_client.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -27,6 +28,8 @@ export interface RunningApp {
   dataDir: string;
   pid: number;
   control: ControlClient;
+  /** The admin client of the embedded backend, from the url and admin token it wrote into the data folder. */
+  backendAdmin(): Promise<DevServerAdmin>;
   output(): string;
   /** Ends the program with SIGTERM and waits for it; answers its exit code. */
   stop(): Promise<number | null>;
@@ -75,6 +78,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     dataDir,
     pid: child.pid!,
     control: client,
+    backendAdmin: () => DevServerAdmin.fromRunFile(join(dataDir, 'devserver.json')),
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
