@@ -121,6 +121,9 @@ test('the run file holds the url and admin token for its owner only, also over a
     await server.close();
     await assert.rejects(stat(runFile), /ENOENT/, 'removed on close');
     await assert.rejects(createDevServer({ adminToken: 'short' }), /at least 32 characters/);
+    const blocker = join(dir, 'a-file');
+    await writeFile(blocker, '');
+    await assert.rejects(createDevServer({ runFile: join(blocker, 'run.json') }), /cannot write ".*run\.json"/);
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });

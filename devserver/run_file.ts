@@ -13,9 +13,9 @@ export interface RunFacts {
  * before with wider permissions never holds the token, and a reader never sees half of it.
  */
 export async function writeRunFile(path: string, facts: RunFacts): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const handle = await open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(JSON.stringify(facts) + '\n');
@@ -24,7 +24,7 @@ export async function writeRunFile(path: string, facts: RunFacts): Promise<void>
     }
     await rename(temporary, path);
   } catch (error) {
-    await rm(temporary, { force: true });
+    await rm(temporary, { force: true }).catch(() => undefined);
     throw new Error(`devserver: cannot write "${path}": ${(error as Error).message}`, { cause: error });
   }
 }

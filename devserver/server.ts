@@ -276,6 +276,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const httpServer = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!isOwnHost(request.headers.host, hosts)) {
+      request.resume();
       send(request, response, json(421, { error: 'this server answers only requests addressed to its own host' }));
       return;
     }
@@ -344,18 +345,35 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       ? options.settings(startUrl)
       : (options.settings ?? defaultSettings(startUrl));
   context.settings.replace(context.initialSettings);
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      for (const hook of closeHooks.reverse()) {
+        try {
+          await hook();
+        } catch (error) {
+          console.error(`devserver: a close hook failed: ${(error as Error).message}`);
+        }
+      }
+      for (const timer of timers) clearTimeout(timer);
+      const closed = new Promise<void>((done) => httpServer.close(() => done()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    })();
+    return closing;
+  };
   if (options.runFile !== undefined) {
     const runFile = options.runFile;
     try {
       await writeRunFile(runFile, { url, adminToken });
     } catch (error) {
-      await new Promise<void>((done) => httpServer.close(() => done()));
+      await close();
       throw error;
     }
     closeHooks.unshift(() => rm(runFile, { force: true }));
   }
 
-  let closing: Promise<void> | null = null;
   return {
     realtime,
     url,
@@ -369,21 +387,6 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     onClose: (hook) => void closeHooks.push(hook),
     validateToken: (token) => tokens.isValid(token, 'access'),
     reset: () => context.reset(),
-    close: () => {
-      closing ??= (async () => {
-        for (const hook of closeHooks.reverse()) {
-          try {
-            await hook();
-          } catch (error) {
-            console.error(`devserver: a close hook failed: ${(error as Error).message}`);
-          }
-        }
-        for (const timer of timers) clearTimeout(timer);
-        const closed = new Promise<void>((done) => httpServer.close(() => done()));
-        for (const socket of sockets) socket.destroy();
-        await closed;
-      })();
-      return closing;
-    },
+    close,
   };
 }
