@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { JsonValue } from '../library/platform/json.ts';
 import type { ForcedAnswer } from './forced_answers.ts';
 import type { LoggedRequest, RequestFilter } from './request_log.ts';
@@ -8,7 +9,18 @@ export type ForceRequest = Partial<Omit<ForcedAnswer, 'remaining'>> & { path: st
 
 /** A small client of the admin endpoints, for tests that run the server in another process or reach it by URL. */
 export class DevServerAdmin {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly adminToken: string,
+  ) {}
+
+  /** The client of the server that wrote this run file (see the `runFile` option). */
+  static async fromRunFile(path: string): Promise<DevServerAdmin> {
+    const facts = JSON.parse(await readFile(path, 'utf8')) as { url?: unknown; adminToken?: unknown };
+    if (typeof facts.url !== 'string' || typeof facts.adminToken !== 'string')
+      throw new Error(`devserver admin: "${path}" holds no url and admin token`);
+    return new DevServerAdmin(facts.url, facts.adminToken);
+  }
 
   settings(): Promise<{ settings: SettingsMap; checksum: string }> {
     return this.call('GET', '/admin/settings');
@@ -64,7 +76,7 @@ export class DevServerAdmin {
   private async call<T>(method: string, path: string, body?: JsonValue): Promise<T> {
     const response = await fetch(this.baseUrl + path, {
       method,
-      headers: { 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${this.adminToken}`, 'content-type': 'application/json' },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const text = await response.text();

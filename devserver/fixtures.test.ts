@@ -14,7 +14,7 @@ describe('fixtures and the demo application', () => {
 
   before(async () => {
     server = await createDevServer();
-    admin = new DevServerAdmin(server.url);
+    admin = new DevServerAdmin(server.url, server.adminToken);
   });
   after(() => server.close());
 

@@ -111,16 +111,19 @@ export class Router {
     return this.upgrades.get(path);
   }
 
-  /** The handler for a request; `methodMismatch` when the path exists for other methods only. */
+  /**
+   * The handler for a request; `methodMismatch` when the path exists for other methods only, `badEncoding` when
+   * a segment of the path is not valid percent-encoding.
+   */
   match(
     method: string,
     path: string,
-  ): { handler: DevHandler; params: Record<string, string> } | { methodMismatch: true } | null {
+  ): { handler: DevHandler; params: Record<string, string> } | { methodMismatch: true } | { badEncoding: true } | null {
     let parts: string[];
     try {
       parts = path.split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
-      return null;
+      return { badEncoding: true };
     }
     let mismatch = false;
     for (const route of this.routes) {

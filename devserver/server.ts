@@ -3,7 +3,9 @@ import { RealtimeServer, handleAdmin } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { adminRefusal, MIN_ADMIN_TOKEN_LENGTH, newAdminToken } from './admin_guard.ts';
 import {
   APP_PATH,
   DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
@@ -31,6 +33,8 @@ import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerFixtureRoutes } from './routes/fixture_routes.ts';
 import { registerSdkRoutes } from './routes/sdk_routes.ts';
 import { registerSettingsRoutes } from './routes/settings_routes.ts';
+import { isOwnHost, ownHosts } from './own_host.ts';
+import { writeRunFile } from './run_file.ts';
 import type { ServerContext } from './server_context.ts';
 import { defaultSettings, SettingsTable, type SettingsMap } from './settings_table.ts';
 import { TokenStore, type DevClock } from './token_store.ts';
@@ -56,6 +60,10 @@ export interface DevServerOptions {
   host?: string;
   /** Serve HTTPS and WSS with this certificate chain and key (PEM). */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The token every admin request must carry (at least 32 characters); default a random one for this run. */
+  adminToken?: string;
+  /** Once listening, `{"url", "adminToken"}` is written here, readable by its owner only; removed on close. */
+  runFile?: string;
 }
 
 export interface DevServerState {
@@ -70,6 +78,8 @@ export interface DevServer {
   realtime: RealtimeServer;
   /** "http://127.0.0.1:PORT" ("https://..." with TLS): the backend base URL. */
   url: string;
+  /** This run's admin token: `Authorization: Bearer <token>` on every request under /admin/. */
+  adminToken: string;
   port: number;
   /** The demo application's address, the default `config.browser.devov`. */
   startUrl: string;
@@ -131,6 +141,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const clock = options.clock ?? { now: () => Date.now() };
   const apiKey = options.apiKey ?? DEV_API_KEY;
   const bridgeName = options.bridgeName ?? DEFAULT_BRIDGE_NAME;
+  const adminToken = options.adminToken ?? newAdminToken();
+  if (adminToken.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(`createDevServer: the admin token must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  // Known once listening; until then no Host is this server's own.
+  let hosts: ReadonlySet<string> = new Set();
   const tokens = new TokenStore(
     clock,
     options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
@@ -231,6 +246,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     }
     const found = router.match(method, url.pathname);
     if (!found) return finish(json(404, { error: `${method} ${url.pathname}: no such path` }));
+    if ('badEncoding' in found)
+      return finish(json(400, { error: `${method} ${url.pathname}: malformed percent-encoding in the path` }));
     if ('methodMismatch' in found) return finish(json(405, { error: `${method} ${url.pathname}: method not allowed` }));
     const devRequest: DevRequest = {
       method,
@@ -263,8 +280,21 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (!isOwnHost(request.headers.host, hosts)) {
+      request.resume();
+      send(request, response, json(421, { error: 'this server answers only requests addressed to its own host' }));
+      return;
+    }
+    if (url.pathname.startsWith('/admin/')) {
+      const refused = adminRefusal(request.headers, adminToken);
+      if (refused) {
+        request.resume();
+        send(request, response, json(refused.status, { error: `${request.method} ${url.pathname}: ${refused.error}` }));
+        return;
+      }
+    }
     if (url.pathname.startsWith(REALTIME_ADMIN)) {
-      handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length)).then(
+      handleAdmin(realtime, request, response, url.pathname.slice(REALTIME_ADMIN.length), adminToken).then(
         (handled) => {
           if (!handled)
             send(request, response, json(404, { error: `${request.method} ${url.pathname}: no such path` }));
@@ -289,6 +319,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     socket.on('close', () => sockets.delete(socket));
   });
   httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!isOwnHost(request.headers.host, hosts)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     const handler = router.upgradeFor(path);
     if (!handler) {
@@ -308,6 +342,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   const address = httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('createDevServer: no TCP address');
   const port = address.port;
+  hosts = ownHosts(host, port);
   const url = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const startUrl = `${url}${APP_PATH}${bridgeName === DEFAULT_BRIDGE_NAME ? '' : `?bridge=${encodeURIComponent(bridgeName)}`}`;
   context.baseUrl = url;
@@ -318,9 +353,37 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   context.settings.replace(context.initialSettings);
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      for (const hook of closeHooks.reverse()) {
+        try {
+          await hook();
+        } catch (error) {
+          console.error(`devserver: a close hook failed: ${(error as Error).message}`);
+        }
+      }
+      for (const timer of timers) clearTimeout(timer);
+      const closed = new Promise<void>((done) => httpServer.close(() => done()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    })();
+    return closing;
+  };
+  if (options.runFile !== undefined) {
+    const runFile = options.runFile;
+    try {
+      await writeRunFile(runFile, { url, adminToken });
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    closeHooks.unshift(() => rm(runFile, { force: true }));
+  }
+
   return {
     realtime,
     url,
+    adminToken,
     port,
     startUrl,
     httpServer,
@@ -330,21 +393,6 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     onClose: (hook) => void closeHooks.push(hook),
     validateToken: (token) => tokens.isValid(token, 'access'),
     reset: () => context.reset(),
-    close: () => {
-      closing ??= (async () => {
-        for (const hook of closeHooks.reverse()) {
-          try {
-            await hook();
-          } catch (error) {
-            console.error(`devserver: a close hook failed: ${(error as Error).message}`);
-          }
-        }
-        for (const timer of timers) clearTimeout(timer);
-        const closed = new Promise<void>((done) => httpServer.close(() => done()));
-        for (const socket of sockets) socket.destroy();
-        await closed;
-      })();
-      return closing;
-    },
+    close,
   };
 }

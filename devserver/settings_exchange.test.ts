@@ -10,7 +10,7 @@ describe('settings exchange', () => {
 
   before(async () => {
     server = await createDevServer();
-    admin = new DevServerAdmin(server.url);
+    admin = new DevServerAdmin(server.url, server.adminToken);
   });
   after(() => server.close());
   beforeEach(() => admin.reset());
@@ -110,14 +110,14 @@ describe('settings exchange', () => {
   test('admin changes refuse bodies that are not JSON objects sent as JSON', async () => {
     const plain = await fetch(`${server.url}/admin/settings`, {
       method: 'PUT',
-      headers: { 'content-type': 'text/plain' },
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'text/plain' },
       body: JSON.stringify({ settings: {} }),
     });
     assert.equal(plain.status, 415);
     for (const body of ['[1]', '{"settings": 3}', '{oops']) {
       const answer = await fetch(`${server.url}/admin/settings`, {
         method: 'PUT',
-        headers: { 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
         body,
       });
       assert.equal(answer.status, 400, body);

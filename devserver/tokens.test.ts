@@ -15,7 +15,7 @@ describe('token endpoints', () => {
 
   before(async () => {
     server = await createDevServer({ clock, accessTokenLifetimeMs: ACCESS_MS, refreshTokenLifetimeMs: REFRESH_MS });
-    admin = new DevServerAdmin(server.url);
+    admin = new DevServerAdmin(server.url, server.adminToken);
   });
   after(() => server.close());
   beforeEach(() => admin.reset());

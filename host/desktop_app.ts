@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
@@ -54,6 +54,7 @@ import { DesktopWebView } from './web_view/main_web_view.ts';
 import { watchWindow } from './window/window_events.ts';
 import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
 import { createTrustedFetch } from './network/trusted_fetch.ts';
+import { EMBEDDED_BACKEND_FILE, prepareDataFolder } from './system/data_folder.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -85,11 +86,13 @@ class Resources {
 export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
   const resources = new Resources();
   try {
-    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    await prepareDataFolder(config.dataDir);
     const trust = await loadCertificateTrust(config.extraCaCerts);
-    const backendUrl = config.backendUrl ?? (await startEmbeddedBackend(config, resources));
+    const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
+    const backendUrl = config.backendUrl ?? embedded!.url;
     const knownSecrets = new KnownSecrets();
-    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken]) {
+    const adminToken = embedded?.adminToken ?? null;
+    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken, adminToken]) {
       knownSecrets.add(secret);
     }
     const secrets = () => knownSecrets.values();
@@ -329,8 +332,14 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   }
 }
 
-/** The local backend and demo web application, on a free loopback port, when no backend is given. */
-async function startEmbeddedBackend(config: AppConfiguration, resources: Resources): Promise<string> {
+/**
+ * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and
+ * admin token are in the data folder's devserver.json for the tests and tools that drive it.
+ */
+async function startEmbeddedBackend(
+  config: AppConfiguration,
+  resources: Resources,
+): Promise<{ url: string; adminToken: string }> {
   let tls: { cert: Buffer; key: Buffer } | undefined;
   if (config.tls) {
     try {
@@ -344,9 +353,10 @@ async function startEmbeddedBackend(config: AppConfiguration, resources: Resourc
     apiKey: config.apiKey,
     bridgeName: config.bridgeName,
     ...(tls ? { tls } : {}),
+    runFile: join(config.dataDir, EMBEDDED_BACKEND_FILE),
   });
   resources.add(() => server.close());
-  return server.url;
+  return { url: server.url, adminToken: server.adminToken };
 }
 
 async function readInitialPush(file: string | null) {

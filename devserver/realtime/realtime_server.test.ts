@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { RealtimeServer, handleAdmin } from './realtime_server.ts';
 
+const ADMIN_TOKEN = 'realtime-admin-token-0123456789abcdef';
+
 interface Client {
   socket: WebSocket;
   frames: string[];
@@ -21,7 +23,7 @@ describe('RealtimeServer', () => {
     http = createServer((request, response) => {
       const prefix = '/admin/realtime';
       const path = (request.url ?? '').startsWith(prefix) ? (request.url ?? '').slice(prefix.length) : '';
-      handleAdmin(realtime, request, response, path)
+      handleAdmin(realtime, request, response, path, ADMIN_TOKEN)
         .then((handled) => {
           if (!handled) response.writeHead(404).end();
         })
@@ -69,9 +71,16 @@ describe('RealtimeServer', () => {
     return client;
   }
 
-  const admin = async (method: string, path: string, body?: unknown) => {
+  const adminHeaders = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
+  const admin = async (
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = adminHeaders,
+  ) => {
     const response = await fetch(`http://${base}/admin/realtime${path}`, {
       method,
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as unknown };
@@ -127,8 +136,21 @@ describe('RealtimeServer', () => {
     });
     assert.equal(await device.next(), '{"channel":"adm","event":"req","data":5}');
 
+    // What a form post or a page of another site can send is refused before anything is published.
+    const publish = { channel: 'adm', event: 'req', data: 'forged' };
+    for (const [headers, status] of [
+      [{ 'content-type': 'application/json' }, 401],
+      [{ ...adminHeaders, authorization: 'Bearer wrong' }, 401],
+      [{ 'content-type': 'application/x-www-form-urlencoded' }, 401],
+      [{ ...adminHeaders, 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      [{ ...adminHeaders, 'content-type': 'text/plain' }, 415],
+    ] as const) {
+      assert.equal((await admin('POST', '/publish', publish, headers)).status, status, JSON.stringify(headers));
+    }
+    assert.equal((await admin('GET', '/connections', undefined, {})).status, 401);
+
     const request = admin('POST', '/device-request', { channel: 'adm', event: 'req', pageEvent: { event: 'command' } });
-    await device.next();
+    assert.equal(await device.next(), '{"channel":"adm","event":"req","data":{"event":"command"}}', 'nothing forged');
     device.socket.send('{"channel":"adm","event":"req.result","data":{},"action":"publish"}');
     assert.deepEqual(await request, { status: 200, body: { result: {} } });
     assert.equal((await admin('POST', '/device-request', { channel: 'none', event: 'req' })).status, 409);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { adminRefusal } from '../admin_guard.ts';
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonObject = { [key: string]: JsonValue };
@@ -288,12 +289,16 @@ const ADMIN_BODY_LIMIT = 1 << 20;
  *   POST /device-request  {"channel","event","pageEvent","timeoutMs"?} -> {"result": data}
  *   POST /drop                                                      -> {"dropped": n}
  *   GET  /connections                                               -> {"open": n}
+ *
+ * Every one needs `adminToken` as a bearer token and a JSON content type: publishing, asking the devices to
+ * run page events and cutting connections are not for any page the developer's browser happens to show.
  */
 export async function handleAdmin(
   realtime: RealtimeServer,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
+  adminToken: string,
 ): Promise<boolean> {
   const routes: Record<string, { method: 'GET' | 'POST'; run: (body: JsonObject) => Promise<[number, JsonValue]> }> = {
     '/publish': {
@@ -327,6 +332,12 @@ export async function handleAdmin(
   };
   if (!Object.hasOwn(routes, path)) return false;
   const route = routes[path] as (typeof routes)[string];
+  const refused = adminRefusal(request.headers, adminToken);
+  if (refused) {
+    request.resume();
+    answer(response, refused.status, { error: `${path}: ${refused.error}` });
+    return true;
+  }
   try {
     if (request.method !== route.method) {
       answer(response, 405, { error: `${path} takes ${route.method}, not ${request.method ?? 'nothing'}` });

@@ -71,7 +71,9 @@ test('a listener that throws leaves the connection reading: later frames and the
   try {
     const { port } = server.address() as { port: number };
     const failures: unknown[] = [];
-    const connection = new WsSocketFactory({ listenerFailed: (error) => failures.push(error) }).connect(`ws://127.0.0.1:${port}/ws`);
+    const connection = new WsSocketFactory({ listenerFailed: (error) => failures.push(error) }).connect(
+      `ws://127.0.0.1:${port}/ws`,
+    );
     const texts: string[] = [];
     connection.onMessage((frame) => {
       if (typeof frame !== 'string') throw new TypeError('binary');

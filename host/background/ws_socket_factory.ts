@@ -2,7 +2,6 @@ import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../library/platform/websocket.ts';
 import { certificateFailure } from '../network/certificate_trust.ts';
 
-
 /** Where a listener's failure goes; by default the process's unhandled-error hook, on a turn of its own. */
 export type ListenerFailureSink = (error: unknown) => void;
 

@@ -135,7 +135,7 @@ const GOOD: GoodCase[] = [
       APP_DISPLAY_NAME: 'Env Name',
       APP_VERSION: '2.0.0',
       APP_PACKAGE_NAME: 'com.example.env',
-      APP_CONTROL_TOKEN: 'env-control-token',
+      APP_CONTROL_TOKEN: 'env-control-token-of-thirty-two-chars',
       XDG_DATA_HOME: '/xdg',
     },
     expect: {
@@ -148,7 +148,7 @@ const GOOD: GoodCase[] = [
       displayName: 'Env Name',
       version: '2.0.0',
       packageName: 'com.example.env',
-      controlToken: 'env-control-token',
+      controlToken: 'env-control-token-of-thirty-two-chars',
       dataDir: '/xdg/com.example.env',
     },
   },
@@ -306,6 +306,11 @@ const BAD: BadCase[] = [
     args: ['--control-port', '70000'],
     message: /--control-port must be a port number/,
   },
+  {
+    name: 'a control token one character too short',
+    env: { APP_CONTROL_TOKEN: 'x'.repeat(31) },
+    message: /^APP_CONTROL_TOKEN must have at least 32 characters$/,
+  },
   { name: 'a replay speed of zero', args: ['--track-speed', '0'], message: /--track-speed must be a positive number/ },
   {
     name: 'Chromium arguments that are not JSON',
@@ -352,6 +357,11 @@ describe('the program stops on bad configuration with exit status 2 and one line
   const cases = [
     { name: 'a configuration file that is not JSON', text: '{\n  "version": "1",\n}\n', stderr: /line 3, column 1/ },
     { name: 'an unknown flag', args: ['--colour'], stderr: /^unknown flag --colour$/ },
+    {
+      name: 'a short control token',
+      env: { APP_CONTROL_TOKEN: 'short-token' },
+      stderr: /^APP_CONTROL_TOKEN must have at least 32 characters$/,
+    },
   ];
   for (const row of cases) {
     it(row.name, { timeout: 30_000 }, async () => {
@@ -368,7 +378,7 @@ describe('the program stops on bad configuration with exit status 2 and one line
           join(dir, 'data'),
           ...(row.args ?? []),
         ],
-        { cwd: ROOT, encoding: 'utf8', timeout: 25_000 },
+        { cwd: ROOT, encoding: 'utf8', timeout: 25_000, env: { ...process.env, ...row.env } },
       );
       assert.equal(result.status, 2, result.stderr);
       const lines = result.stderr.trimEnd().split('\n');

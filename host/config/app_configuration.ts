@@ -53,6 +53,9 @@ export class ConfigurationError extends Error {
   }
 }
 
+/** APP_CONTROL_TOKEN's least length; the random token the control interface makes otherwise has as many. */
+export const MIN_CONTROL_TOKEN_LENGTH = 32;
+
 const FLAGS_WITH_VALUE = [
   'backend',
   'data-dir',
@@ -172,6 +175,12 @@ export function loadConfiguration(
     throw new ConfigurationError('--tls-cert and --tls-key apply to the embedded local backend, not to --backend');
   }
 
+  // The control interface drives the whole device: its token must resist guessing as well as a random one.
+  const controlToken = env['APP_CONTROL_TOKEN'] || null;
+  if (controlToken !== null && controlToken.length < MIN_CONTROL_TOKEN_LENGTH) {
+    throw new ConfigurationError(`APP_CONTROL_TOKEN must have at least ${MIN_CONTROL_TOKEN_LENGTH} characters`);
+  }
+
   const packageName = required('packageName', 'APP_PACKAGE_NAME');
   return {
     backendUrl: backendUrl === null ? null : backendUrl.replace(/\/+$/, ''),
@@ -190,7 +199,7 @@ export function loadConfiguration(
     headless: flags.headless === true || !hasDisplay,
     chromium: flags.chromium ?? null,
     controlPort,
-    controlToken: env['APP_CONTROL_TOKEN'] || null,
+    controlToken,
     initialPush: flags['initial-push'] ?? null,
     debug: flags.debug === true,
     track: flags.track ?? null,

@@ -1,12 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isOwnHost, ownHosts } from '../../devserver/own_host.ts';
 import { ControlError } from './control_error.ts';
 import type { RouteTable } from './route_table.ts';
+import { writeFileAtomic } from '../stores/atomic_file.ts';
+import { CONTROL_FILE } from '../system/data_folder.ts';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const LISTEN_HOST = '127.0.0.1';
 
 export interface ControlServerOptions {
   port: number;
@@ -18,9 +21,13 @@ export interface ControlServerOptions {
 /** Extra handling for paths outside the JSON API (the device panel's page and its live stream). */
 export type RawHandler = (request: IncomingMessage, response: ServerResponse, authorized: boolean) => boolean;
 
-/** The loopback HTTP server that plays the phone's side. Every request needs the bearer token. */
+/**
+ * The loopback HTTP server that plays the phone's side. Every request needs the bearer token, and a `Host`
+ * naming this server: a page that a rebound DNS name brought here is answered 421 before anything runs.
+ */
 export class DeviceControlServer {
   private server: Server | null = null;
+  private hosts: ReadonlySet<string> = new Set();
   readonly token: string;
   private readonly rawHandlers: RawHandler[] = [];
 
@@ -45,12 +52,15 @@ export class DeviceControlServer {
     const server = createServer((request, response) => void this.handle(request, response));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port, '127.0.0.1', () => resolve());
+      server.listen(this.options.port, LISTEN_HOST, () => resolve());
     });
     this.server = server;
-    const file = join(this.options.dataDir, 'control.json');
-    await writeFile(file, JSON.stringify({ url: this.url, token: this.token }) + '\n', { mode: 0o600 });
-    await chmod(file, 0o600);
+    this.hosts = ownHosts(LISTEN_HOST, (server.address() as AddressInfo).port);
+    // A new file renamed into place: an older control file with wider permissions never holds the token.
+    await writeFileAtomic(
+      join(this.options.dataDir, CONTROL_FILE),
+      JSON.stringify({ url: this.url, token: this.token }) + '\n',
+    );
   }
 
   async stop(): Promise<void> {
@@ -61,20 +71,14 @@ export class DeviceControlServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  isAuthorized(request: IncomingMessage, url: URL): boolean {
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice(7) : (url.searchParams.get('token') ?? '');
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
-  }
-
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!isOwnHost(request.headers.host, this.hosts))
+      return send(response, 421, { error: 'this server answers only requests addressed to its own host' });
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    // The token only ever comes in the header: an address with it would leave it in histories and logs.
     const authorized = this.isAuthorizedHeader(request);
     try {
-      for (const raw of this.rawHandlers)
-        if (raw(request, response, authorized || this.isAuthorized(request, url))) return;
+      for (const raw of this.rawHandlers) if (raw(request, response, authorized)) return;
       if (!authorized) return send(response, 401, { error: 'missing or wrong bearer token' });
       const match = this.routes.match(request.method ?? 'GET', url.pathname);
       if (!match) return send(response, 404, { error: `no endpoint ${request.method} ${url.pathname}` });
@@ -87,7 +91,6 @@ export class DeviceControlServer {
     }
   }
 
-  /** The JSON API takes the token only in the Authorization header. */
   private isAuthorizedHeader(request: IncomingMessage): boolean {
     const header = request.headers.authorization ?? '';
     if (!header.startsWith('Bearer ')) return false;

@@ -26,15 +26,23 @@ export class RouteTable {
     this.routes.push({ method, segments: path.split('/').filter(Boolean), handler });
   }
 
-  /** The handler and path parameters for a request, `null` when no route has that path and method. */
+  /**
+   * The handler and path parameters for a request, `null` when no route has that path and method; a path that
+   * is not valid percent-encoding is a bad request.
+   */
   match(method: string, path: string): { handler: ControlHandler; params: Record<string, string> } | null {
-    const parts = path.split('/').filter(Boolean);
+    let parts: string[];
+    try {
+      parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw badRequest('the path is not valid percent-encoding');
+    }
     for (const route of this.routes) {
       if (route.method !== method || route.segments.length !== parts.length) continue;
       const params: Record<string, string> = {};
       const fits = route.segments.every((segment, i) => {
         if (segment.startsWith('{') && segment.endsWith('}')) {
-          params[segment.slice(1, -1)] = decodeURIComponent(parts[i]!);
+          params[segment.slice(1, -1)] = parts[i]!;
           return true;
         }
         return segment === parts[i];

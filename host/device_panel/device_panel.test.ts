@@ -248,7 +248,7 @@ describe('device panel in the browser', () => {
     assert.equal((await fetch(`${server.url}/panel/..%2fdevice_panel.ts?token=${TOKEN}`)).status, 401);
   });
 
-  test('the event stream answers 401 without the token and streams meta and snapshots with it', async () => {
+  test('the event stream answers 401 without the token in its header and streams meta and snapshots with it', async () => {
     const refused = await fetch(`${server.url}/panel/events`);
     assert.equal(refused.status, 401);
     assert.deepEqual(await refused.json(), { error: 'missing or wrong bearer token' });
@@ -256,31 +256,30 @@ describe('device panel in the browser', () => {
       (await fetch(`${server.url}/panel/events`, { headers: { Authorization: 'Bearer wrong' } })).status,
       401,
     );
+    assert.equal((await fetch(`${server.url}/panel/events?token=${TOKEN}`)).status, 401, 'not in the address');
 
-    for (const init of [{ query: `?token=${TOKEN}` }, { headers: { Authorization: `Bearer ${TOKEN}` } }]) {
-      const controller = new AbortController();
-      const response = await fetch(`${server.url}/panel/events${'query' in init ? init.query : ''}`, {
-        headers: 'headers' in init ? init.headers : {},
-        signal: controller.signal,
-      });
-      assert.equal(response.status, 200);
-      assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
-      const events = await readEvents(response, (seen) => seen.some(({ event }) => event === 'snapshot'));
-      controller.abort();
-      assert.equal(events[0]?.event, 'meta');
-      const meta = events[0]!.data as { permissionNames: string[]; pushChannels: { id: string }[] };
-      assert.equal(meta.permissionNames.length, 40);
-      assert.equal(meta.permissionNames[18], 'access_media_location');
-      assert.deepEqual(
-        meta.pushChannels.map(({ id }) => id),
-        ['race_channel', 'notifications_channel', 'notifications_marketing'],
-      );
-      const snapshot = events.find(({ event }) => event === 'snapshot')!.data as {
-        answers: Record<string, unknown>;
-      };
-      assert.deepEqual(Object.keys(snapshot.answers).sort(), ['/dialogs', '/notifications', '/state']);
-      assert.doesNotMatch(JSON.stringify(events), new RegExp(TOKEN));
-    }
+    const controller = new AbortController();
+    const response = await fetch(`${server.url}/panel/events`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      signal: controller.signal,
+    });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    const events = await readEvents(response, (seen) => seen.some(({ event }) => event === 'snapshot'));
+    controller.abort();
+    assert.equal(events[0]?.event, 'meta');
+    const meta = events[0]!.data as { permissionNames: string[]; pushChannels: { id: string }[] };
+    assert.equal(meta.permissionNames.length, 40);
+    assert.equal(meta.permissionNames[18], 'access_media_location');
+    assert.deepEqual(
+      meta.pushChannels.map(({ id }) => id),
+      ['race_channel', 'notifications_channel', 'notifications_marketing'],
+    );
+    const snapshot = events.find(({ event }) => event === 'snapshot')!.data as {
+      answers: Record<string, unknown>;
+    };
+    assert.deepEqual(Object.keys(snapshot.answers).sort(), ['/dialogs', '/notifications', '/state']);
+    assert.doesNotMatch(JSON.stringify(events), new RegExp(TOKEN));
   });
 });
 

@@ -14,6 +14,7 @@ import { contentFrameAddresses, SHELL_POLICY, shellDocument } from './content_fr
 import { isTrustedOrigin } from '../web_view/trusted_origins.ts';
 import { OVERLAY_API, overlayScript } from './overlay_script.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
+import { PDF_CACHE_FOLDER } from '../system/data_folder.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
 import type { FetchFunction } from '../network/trusted_fetch.ts';
 
@@ -94,7 +95,7 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   constructor(private readonly options: DesktopDialogHostOptions) {
     this.page = options.page;
     this.cache = new PdfFileCache({
-      folder: join(options.dataDir, 'pdf-cache'),
+      folder: join(options.dataDir, PDF_CACHE_FOLDER),
       clock: options.clock,
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });

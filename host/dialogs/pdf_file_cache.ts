@@ -50,7 +50,7 @@ export class PdfFileCache {
   }
 
   private async load(url: string, key: string, policy: PdfCachePolicy): Promise<Uint8Array> {
-    await mkdir(this.options.folder, { recursive: true });
+    await mkdir(this.options.folder, { recursive: true, mode: 0o700 });
     const now = this.options.clock.now();
     const cached = (await this.entries()).filter((e) => e.key === key).sort((a, b) => b.storedAt - a.storedAt)[0];
     if (cached && now - cached.storedAt <= policy.maxAgeMs) return await readFile(cached.file);

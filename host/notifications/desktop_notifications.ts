@@ -9,6 +9,7 @@ import type {
 } from '../../library/platform/local_notifications.ts';
 import { StateError } from '../../library/core/errors.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
+import { CHANNELS_FILE } from '../system/data_folder.ts';
 
 export type TapContext = 'foreground' | 'background';
 
@@ -45,7 +46,7 @@ export class DesktopNotifications implements LocalNotificationFacility {
   onChange: (() => void) | null = null;
 
   constructor(private readonly options: DesktopNotificationsOptions) {
-    this.channelsFile = join(options.dataDir, 'notification_channels.json');
+    this.channelsFile = join(options.dataDir, CHANNELS_FILE);
     this.channelList = this.loadChannels();
   }
 

@@ -8,6 +8,7 @@ import type {
   PushProjectOptions,
 } from '../../library/platform/push_messaging.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
+import { PUSH_STATE_FILE } from '../system/data_folder.ts';
 import { checkTopicName } from './topic_name.ts';
 
 export type PushSource = 'foreground' | 'opened' | 'background';
@@ -34,7 +35,7 @@ export class LocalPushClient implements PushMessagingClient {
     private readonly initialMessage: PushMessage | null,
     private readonly runBackground: (entry: string, message: PushMessage) => Promise<void>,
   ) {
-    this.stateFile = join(dataDir, 'push.json');
+    this.stateFile = join(dataDir, PUSH_STATE_FILE);
     this.state = this.load();
   }
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DevServerAdmin } from '../../devserver/admin_client.ts';
 import { startApp, sleep, type RunningApp } from './support/app_process.ts';
 
 interface LoggedRequest {
@@ -15,13 +16,12 @@ interface LoggedRequest {
 }
 
 /** The embedded backend's request log, read through its admin interface. */
-async function requests(backend: string, path: string): Promise<LoggedRequest[]> {
-  const answer = await fetch(`${backend}/admin/requests?path=${encodeURIComponent(path)}`);
-  return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
+async function requests(backend: DevServerAdmin, path: string): Promise<LoggedRequest[]> {
+  return backend.requests({ path });
 }
 
 async function waitForRequest(
-  backend: string,
+  backend: DevServerAdmin,
   path: string,
   predicate: (entry: LoggedRequest) => boolean,
   what: string,
@@ -63,7 +63,9 @@ test('the demo page shown by the application signs in against the embedded backe
   try {
     await app.waitReady();
     const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
-    const backend = new URL(state.page.url!).origin;
+    const origin = new URL(state.page.url!).origin;
+    const backend = await app.backendAdmin();
+    assert.equal(backend.baseUrl, origin);
     await waitForRequest(backend, '/sdk/bridge-sdk.js', (r) => r.status === 200, 'the page to load the SDK');
 
     await runInPage(app, SIGN_IN);
@@ -76,7 +78,7 @@ test('the demo page shown by the application signs in against the embedded backe
     // The application now holds the access token: a web dialog requests its page with it.
     await app.control.post('/push', {
       via: 'foreground',
-      message: { data: { dialog: '1', url: `${backend}/fixtures/echo?dialog=1` } },
+      message: { data: { dialog: '1', url: `${origin}/fixtures/echo?dialog=1` } },
     });
     await app.waitFor<{ open: { kind: string }[] }>('/dialogs', (d) => d.open.some((o) => o.kind === 'web'));
     const dialogPage = await waitForRequest(backend, '/fixtures/echo', (r) => r.query === '?dialog=1', 'the dialog');
@@ -134,8 +136,8 @@ test('every form of the demo page makes, with its defaults, a request that the a
     await writeFile(picked, 'picked by the demo');
     await app.control.put('/file-picker', { files: [picked] });
     await app.control.post('/location/fix', { latitude: -23.5614, longitude: -46.6559, accuracy: 4 });
-    const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
-    const backend = new URL(state.page.url!).origin;
+    await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
+    const backend = await app.backendAdmin();
 
     await runInPage(app, SEND_ALL);
     const report = await waitForRequest(

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOSED_BROWSER_ARGS } from './closed_browser.ts';
+import { DevServerAdmin } from '../../../devserver/admin_client.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -28,6 +29,8 @@ export interface RunningApp {
   dataDir: string;
   pid: number;
   control: ControlClient;
+  /** The admin client of the embedded backend, from the url and admin token it wrote into the data folder. */
+  backendAdmin(): Promise<DevServerAdmin>;
   output(): string;
   /** Ends the program with SIGTERM and waits for it; answers its exit code. */
   stop(): Promise<number | null>;
@@ -76,6 +79,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     dataDir,
     pid: child.pid!,
     control: client,
+    backendAdmin: () => DevServerAdmin.fromRunFile(join(dataDir, 'devserver.json')),
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');

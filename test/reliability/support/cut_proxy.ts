@@ -3,6 +3,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 /**
  * A loopback TCP relay in front of a server, which the test can cut: `down()` ends every relayed
  * connection and stops listening (new connections are refused), `up()` listens again on the same port.
+ * Like a reverse proxy, it names the server in the `Host` header of each connection's first request (the
+ * WebSocket upgrade), since the server answers only requests addressed to itself.
  */
 export class CutProxy {
   private server: Server | null = null;
@@ -46,7 +48,18 @@ export class CutProxy {
         upstream.destroy();
       });
     }
-    client.pipe(upstream);
     upstream.pipe(client);
+    let head = Buffer.alloc(0);
+    const readHead = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.off('data', readHead);
+      const lines = head.subarray(0, end).toString('latin1');
+      const named = lines.replace(/^host:.*$/im, `Host: 127.0.0.1:${this.targetPort}`);
+      upstream.write(Buffer.concat([Buffer.from(named, 'latin1'), head.subarray(end)]));
+      client.pipe(upstream);
+    };
+    client.on('data', readHead);
   }
 }

@@ -1,0 +1,38 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** Shorter admin tokens are refused: one must not be guessable in any number of tries. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+/** A fresh admin token: 256 random bits. */
+export function newAdminToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function first(headers: IncomingHttpHeaders, name: string): string {
+  const value = headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Why an admin request is refused, or null when it may go on. It needs the run's admin token as a bearer
+ * token and a JSON content type: a page of another site can send neither without a preflight, which this
+ * server never grants, so a visited page or a form post cannot drive the admin endpoints.
+ */
+export function adminRefusal(
+  headers: IncomingHttpHeaders,
+  adminToken: string,
+): { status: 401 | 415; error: string } | null {
+  const authorization = first(headers, 'authorization');
+  const given = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
+  if (!sameText(given, adminToken)) return { status: 401, error: 'the admin endpoints need the admin token' };
+  if (!first(headers, 'content-type').toLowerCase().startsWith('application/json'))
+    return { status: 415, error: 'the admin endpoints take application/json only' };
+  return null;
+}

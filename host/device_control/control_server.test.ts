@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DeviceControlServer } from './control_server.ts';
+import { RouteTable } from './route_table.ts';
+
+const TOKEN = 'control-server-test-token-0123456789';
+
+/** GET with a Host header of our choosing, which fetch does not allow. */
+function get(url: string, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url + path, { headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+test('the control interface answers its own host only, the token only in the header, and 400 for bad paths', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'control-server-'));
+  const routes = new RouteTable();
+  routes.add('GET', '/state', () => ({ ready: true }));
+  routes.add('POST', '/notifications/{id}/tap', ({ params }) => ({ id: params['id']! }));
+  // A control file of an earlier run, left readable by others.
+  await writeFile(join(dataDir, 'control.json'), '{"token":"old"}', { mode: 0o644 });
+  const server = new DeviceControlServer(routes, { port: 0, dataDir, token: TOKEN });
+  await server.start();
+  try {
+    const file = join(dataDir, 'control.json');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { url: server.url, token: TOKEN });
+
+    const port = new URL(server.url).port;
+    const bearer = { authorization: `Bearer ${TOKEN}` };
+    const cases: [path: string, headers: Record<string, string>, status: number][] = [
+      ['/state', { ...bearer, host: `127.0.0.1:${port}` }, 200],
+      ['/state', { ...bearer, host: `localhost:${port}` }, 200],
+      ['/state', { ...bearer, host: `rebound.example:${port}` }, 421],
+      ['/state', { ...bearer, host: `127.0.0.1:1` }, 421],
+      ['/panel', { host: `rebound.example:${port}` }, 421],
+      [`/state?token=${TOKEN}`, {}, 401],
+      ['/st%zzate', bearer, 400],
+      ['/notifications/%E0%A4%A/tap', bearer, 400],
+      ['/st%zzate', {}, 401],
+    ];
+    for (const [path, headers, status] of cases)
+      assert.equal(await get(server.url, path, headers), status, `${path} ${JSON.stringify(headers)}`);
+    const tap = await fetch(`${server.url}/notifications/a%20b/tap`, { method: 'POST', headers: bearer });
+    assert.deepEqual(await tap.json(), { id: 'a b' });
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
