@@ -6,6 +6,7 @@ import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
 import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
+import { markFirstPageLoad, markStartup } from './startup_trace.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { DeviceControlServer } from './device_control/control_server.ts';
 import { RouteTable } from './device_control/route_table.ts';
@@ -85,6 +86,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
   try {
     await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
     const backendUrl = config.backendUrl ?? (await startEmbeddedBackend(config, resources));
+    markStartup('backend-listening');
     const knownSecrets = new KnownSecrets();
     for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken]) {
       knownSecrets.add(secret);
@@ -121,6 +123,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       executablePath: config.chromium,
     });
     resources.add(() => browser.close());
+    markStartup('browser-launched');
+    markFirstPageLoad(browser.page);
 
     // The web application is trusted on the backend's origin, the start URL's and any configured one.
     let startOrigin: string | null = null;
@@ -147,6 +151,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const audioOpening = audio.open();
     audioOpening.catch(() => undefined);
     await dialogs.start();
+    markStartup('dialog-overlay-ready');
     resources.add(() => dialogs.stop());
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.closeTop() || lifecycle.back();
@@ -196,6 +201,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       resources.add(() => replay.stop());
     }
     await audioOpening;
+    markStartup('audio-page-open');
     const share = new DesktopShareSheet();
     const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
     const deviceAuth = new DesktopDeviceAuthentication();
@@ -288,12 +294,14 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       const panel = registerDevicePanel(control, routes);
       resources.add(() => panel.close());
       await control.start();
+      markStartup('control-listening');
       resources.add(() => control!.stop());
     }
 
     let started: Started;
     try {
       started = await main(context);
+      markStartup('main-done');
       // Stopping waits for the last writes to reach the disk.
       resources.add(() => context.stores.plain.flush());
     } catch (error) {
