@@ -9,8 +9,15 @@ import { COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The page SDK compiled once here, so that the local backend never loads the compiler at run time. */
+async function prebuildSdk(out) {
+  const { SdkBundle, PREBUILT_FILES } = await import(pathToFileURL(join(out, 'devserver', 'sdk_bundle.js')).href);
+  const outputs = await new SdkBundle(join(out, 'sdk', 'bridge_sdk.ts')).build();
+  for (const [format, file] of Object.entries(PREBUILT_FILES)) writeFileSync(join(out, 'sdk', file), outputs[format]);
+}
+
 /** Builds into a fresh folder and puts it in place of the old build only once it is complete. */
-export function build(root = ROOT) {
+export async function build(root = ROOT) {
   const started = new Date();
   const next = join(root, `${OUT}.next-${process.pid}`);
   rmSync(next, { recursive: true, force: true });
@@ -29,6 +36,7 @@ export function build(root = ROOT) {
       }
     }
     for (const entry of COPIED) cpSync(join(root, entry), join(next, entry), { recursive: true });
+    await prebuildSdk(next);
     // The stamp carries the time the build began, so that an edit made while it ran still counts as newer.
     const stamp = join(next, STAMP);
     writeFileSync(stamp, `${started.toISOString()}\n`);
@@ -46,7 +54,7 @@ export function build(root = ROOT) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    build();
+    await build();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -26,7 +26,7 @@ const reason = staleness();
 if (reason !== null) {
   process.stderr.write(`start: ${reason}; building first\n`);
   try {
-    build();
+    await build();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
