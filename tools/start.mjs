@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder } from './build_layout.mjs';
+import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
 import { ROOT, build } from './build.mjs';
 
 function mtimeMs(path) {
@@ -17,7 +17,10 @@ function mtimeMs(path) {
 function staleness() {
   const built = mtimeMs(join(ROOT, OUT, STAMP));
   if (built === null) return 'there is no build yet';
-  const inputs = [...COMPILED_ROOTS, ...COPIED].flatMap((entry) => filesUnder(ROOT, entry)).concat(BUILD_INPUTS);
+  const inputs = [...COMPILED_ROOTS, ...COPIED]
+    .flatMap((entry) => filesUnder(ROOT, entry))
+    .filter((file) => !isSourceOnly(file))
+    .concat(BUILD_INPUTS);
   const newer = inputs.find((file) => (mtimeMs(join(ROOT, file)) ?? 0) > built);
   return newer === undefined ? null : `${newer} changed since the last build`;
 }
