@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '**/*.min.js', 'devserver/public/vendor/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist.*/**', 'coverage/**', '**/*.min.js', 'devserver/public/vendor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { findChromium } from '../host/chromium/find_chromium.ts';
 import type { BenchResult } from './support/bench_result.ts';
 import { runChildBench } from './support/child_bench.ts';
-import { renderPerformanceMarkdown, type MachineInfo } from './support/performance_markdown.ts';
+import { handWrittenPart, renderPerformanceMarkdown, type MachineInfo } from './support/performance_markdown.ts';
 import { renderPerformanceSvg } from './support/performance_svg.ts';
 import {
   medianRows,
@@ -52,7 +52,9 @@ export async function run(): Promise<BenchResult> {
 
   const rows = outcomes.flatMap((outcome) => (outcome.status === 'ran' ? outcome.rows : []));
   await mkdir(DOCS, { recursive: true });
-  await writeFile(new URL('performance.md', DOCS), renderPerformanceMarkdown(outcomes, await machineInfo(), RUNS));
+  const report = new URL('performance.md', DOCS);
+  const kept = handWrittenPart(existsSync(report) ? readFileSync(report, 'utf8') : null);
+  await writeFile(report, renderPerformanceMarkdown(outcomes, await machineInfo(), RUNS, kept));
   await writeFile(new URL('performance.svg', DOCS), renderPerformanceSvg(rows));
 
   const failed = outcomes.filter((outcome) => outcome.status === 'failed');

@@ -23,6 +23,7 @@ async function main(): Promise<number> {
   const result = await module.run();
   const { bench: _ignored, ...figures } = figuresOf(name, result);
   console.log(result.table);
+  if (result.details) console.log(JSON.stringify({ bench: name, details: result.details }));
   console.log(JSON.stringify({ bench: name, ...figures }));
   return 0;
 }

@@ -1,117 +1,191 @@
-// Start-up: time from process start to `ready` and the Node process's RSS once ready, next to the floor: a bare
-// Node process that loads playwright-core, launches the same Chromium with the same flags and loads the same page.
+// Start-up: the program spawned as a fresh process with its `start` script's command line (without npm's own
+// start-up), from spawn until the local backend's page has loaded and its scripts have run, next to the floor:
+// a bare Node process that spawns the same Chromium, speaks the DevTools protocol over the pipe with no library,
+// installs a bridge binding and loads the same page. Memory of each whole process tree once its page has loaded.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevServer } from '../devserver/server.ts';
-import { startApp } from '../test/e2e/support/app_process.ts';
+import { APP_PATH, DEFAULT_BRIDGE_NAME } from '../devserver/constants.ts';
+import { CHROMIUM_ARGS } from '../host/chromium/launch.ts';
+import { findChromium } from '../host/chromium/find_chromium.ts';
 import type { BenchResult } from './support/bench_result.ts';
+import { treeMemory, type TreeMemory } from './support/process_tree.ts';
 import { round, summarize } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FLOOR = fileURLToPath(new URL('./support/bare_cdp_floor.mjs', import.meta.url));
 const RUNS = 5;
+const START_TIMEOUT_MS = 60_000;
+/** The line the program prints, with APP_STARTUP_TRACE set, once its page's load event has fired. */
+const APP_LOADED = /^startup-trace page-loaded /m;
 
-function rssMB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  if (!Number.isFinite(kb)) throw new Error(`bench startup: no VmRSS for process ${pid}`);
-  return kb / 1024;
-}
-
-interface Sample {
+interface Sample extends TreeMemory {
   ms: number;
-  rssMB: number;
+  /** The program's own start-up steps, ms from its process start (the floor has none). */
+  steps: Map<string, number>;
 }
 
-/** The application as users run it (host/cli.ts, embedded backend), from spawn to `ready` in GET /state. */
-async function appRun(): Promise<Sample & { pagePath: string }> {
+/** `start` from package.json as one node command line, so that the bench runs what `npm start` runs. */
+export function startCommand(): string[] {
+  const scripts = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
+    .scripts;
+  const words = (scripts['start'] ?? '').split(/\s+/).filter(Boolean);
+  if (words[0] !== 'node')
+    throw new Error(`bench startup: the start script is not a node command: ${scripts['start']}`);
+  return [process.execPath, ...words.slice(1)];
+}
+
+/** Spawns a program and resolves once its output matches `ready`, timed from just before the spawn. */
+async function timedRun(command: string[], ready: RegExp, env: NodeJS.ProcessEnv): Promise<Sample> {
   const started = performance.now();
-  const app = await startApp();
+  const child = spawn(command[0]!, command.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let output = '';
   try {
-    await app.waitReady();
-    const ms = performance.now() - started;
-    const rss = rssMB(app.pid);
-    // `ready` is the load handed to the web view; the address shows once the page has committed.
-    const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
-    const url = state.page.url!;
-    return { ms, rssMB: rss, pagePath: new URL(url).pathname + new URL(url).search };
+    const ms = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`bench startup: not ready within 60 s:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (ready.test(output)) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`bench startup: ${command.join(' ')} exited (${code}) before it was ready:\n${output}`));
+      });
+    });
+    const steps = new Map<string, number>();
+    for (const match of output.matchAll(/^startup-trace (\S+) ([\d.]+)$/gm)) steps.set(match[1]!, Number(match[2]));
+    return { ms, steps, ...treeMemory(child.pid!) };
   } finally {
-    await app.stop();
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(killer);
   }
 }
 
-/** The floor, in a process of its own, from spawn to its "ready" line. */
-async function bareRun(url: string): Promise<Sample> {
-  const dir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'support', 'bare_browser.ts'), url, dir],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+async function inTempDir<T>(prefix: string, body: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
   try {
-    const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('ready\n')) resolve();
-      });
-      void exited.then((code) => reject(new Error(`bench startup: the bare browser exited (${code}) before ready`)));
-    });
-    const ms = performance.now() - started;
-    return { ms, rssMB: rssMB(child.pid!) };
+    return await body(dir);
   } finally {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+function appRun(): Promise<Sample> {
+  return inTempDir('bench-startup-app-', (dir) =>
+    timedRun([...startCommand(), '--headless', '--data-dir', dir], APP_LOADED, {
+      ...process.env,
+      APP_STARTUP_TRACE: '1',
+    }),
+  );
+}
+
+function floorRun(url: string): Promise<Sample> {
+  return inTempDir('bench-startup-floor-', (dir) => {
+    const spec = {
+      executable: findChromium(),
+      // The application's own flags and what its driver adds for a headless persistent profile as root.
+      args: [...CHROMIUM_ARGS, '--headless', '--no-sandbox', '--window-size=412,892', `--user-data-dir=${dir}`],
+      url,
+      bridgeName: DEFAULT_BRIDGE_NAME,
+    };
+    return timedRun([process.execPath, FLOOR, JSON.stringify(spec)], /^ready$/m, process.env);
+  });
+}
+
 export async function run(): Promise<BenchResult> {
-  // The bare browser loads the page the application shows, from a backend of the same kind.
+  // The floor loads the page the application shows, from a backend of the same kind.
   const server = await createDevServer({ port: 0 });
   const app: Sample[] = [];
-  const bare: Sample[] = [];
+  const floor: Sample[] = [];
   try {
-    // A first pair warms the disk cache for both; then the runs alternate so drift touches both alike.
-    const warm = await appRun();
-    await bareRun(server.url + warm.pagePath);
+    // A first pair warms the disk cache (and brings the build up to date); then the runs alternate so that
+    // drift on a shared machine touches both alike.
+    await appRun();
+    await floorRun(server.url + APP_PATH);
     for (let i = 0; i < RUNS; i++) {
-      const sample = await appRun();
-      app.push(sample);
-      bare.push(await bareRun(server.url + sample.pagePath));
+      app.push(await appRun());
+      floor.push(await floorRun(server.url + APP_PATH));
     }
   } finally {
     await server.close();
   }
-  const median = (samples: Sample[], key: keyof Sample) => summarize(samples.map((s) => s[key])).p50;
-  const readyMs = median(app, 'ms');
-  const bareMs = median(bare, 'ms');
-  const appRss = median(app, 'rssMB');
-  const bareRss = median(bare, 'rssMB');
+  const median = (samples: Sample[], pick: (s: Sample) => number) => summarize(samples.map(pick)).p50;
+  const figures = {
+    readyMs: median(app, (s) => s.ms),
+    bareReadyMs: median(floor, (s) => s.ms),
+    pssMB: median(app, (s) => s.pssMB),
+    barePssMB: median(floor, (s) => s.pssMB),
+    nodeRssMB: median(app, (s) => s.nodeRssMB),
+    bareNodeRssMB: median(floor, (s) => s.nodeRssMB),
+  };
+  const ratio = (a: number, b: number) => round(a / b, 3);
+  const stepNames = [...new Set(app.flatMap((s) => [...s.steps.keys()]))];
+  const steps = stepNames.map((name) => [
+    `  ${name}`,
+    Math.round(median(app, (s) => s.steps.get(name) ?? NaN)),
+    '',
+    '',
+    '',
+  ]);
   const table = formatTable(
-    ['measure (median of ' + RUNS + ')', 'application', 'bare Chromium + page', 'ratio', 'target'],
+    [`measure (median of ${RUNS})`, 'application', 'floor', 'ratio', 'target'],
     [
-      ['process start to ready, ms', Math.round(readyMs), Math.round(bareMs), round(readyMs / bareMs, 2), '<= 1.5'],
-      ['Node RSS once ready, MB', round(appRss, 1), round(bareRss, 1), round(appRss / bareRss, 2), '<= 1.3'],
+      [
+        'spawn to page loaded, ms',
+        Math.round(figures.readyMs),
+        Math.round(figures.bareReadyMs),
+        ratio(figures.readyMs, figures.bareReadyMs),
+        '<= 1.5',
+      ],
+      [
+        'process tree PSS, MB',
+        round(figures.pssMB, 1),
+        round(figures.barePssMB, 1),
+        ratio(figures.pssMB, figures.barePssMB),
+        '<= 1.25',
+      ],
+      [
+        'largest Node RSS, MB',
+        round(figures.nodeRssMB, 1),
+        round(figures.bareNodeRssMB, 1),
+        ratio(figures.nodeRssMB, figures.bareNodeRssMB),
+        '<= 2',
+      ],
+      ['processes in the tree', median(app, (s) => s.processes), median(floor, (s) => s.processes), '', ''],
+      ['application steps, ms from its process start', '', '', '', ''],
+      ...steps,
     ],
   );
   return {
     table,
     figures: {
-      readyRatio: round(readyMs / bareMs, 3),
-      rssRatio: round(appRss / bareRss, 3),
-      rssMB: round(appRss, 1),
-      readyMs: Math.round(readyMs),
-      bareLaunchMs: Math.round(bareMs),
-      bareRssMB: round(bareRss, 1),
+      readyRatio: ratio(figures.readyMs, figures.bareReadyMs),
+      pssRatio: ratio(figures.pssMB, figures.barePssMB),
+      nodeRssRatio: ratio(figures.nodeRssMB, figures.bareNodeRssMB),
+    },
+    details: {
+      readyMs: Math.round(figures.readyMs),
+      bareReadyMs: Math.round(figures.bareReadyMs),
+      pssMB: round(figures.pssMB, 1),
+      barePssMB: round(figures.barePssMB, 1),
+      nodeRssMB: round(figures.nodeRssMB, 1),
+      bareNodeRssMB: round(figures.bareNodeRssMB, 1),
     },
   };
 }

@@ -131,3 +131,30 @@ test('an edited SDK source is built again; one that does not compile answers an 
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('outputs prebuilt beside the source are served without the compiler, unless the source is newer', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'sdk-prebuilt-'));
+  try {
+    const source = join(dir, 'bridge_sdk.ts');
+    await writeFile(source, 'export const answer: number = 42;\n');
+    await writeFile(join(dir, 'bridge-sdk.js'), '// prebuilt script\n');
+    await writeFile(join(dir, 'bridge-sdk.mjs'), '// prebuilt module\n');
+    let compilerLoads = 0;
+    const compiler = async () => {
+      compilerLoads++;
+      return (await import('typescript')).default;
+    };
+    const fresh = new SdkBundle(source, compiler);
+    assert.equal(await fresh.get('script'), '// prebuilt script\n');
+    assert.equal(await fresh.get('module'), '// prebuilt module\n');
+    assert.equal(compilerLoads, 0);
+
+    const later = new Date(Date.now() + 60_000);
+    await utimes(source, later, later);
+    const stale = new SdkBundle(source, compiler);
+    assert.match(await stale.get('module'), /export const answer = 42;/);
+    assert.equal(compilerLoads, 1);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -1,4 +1,5 @@
 import { stat, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 type TypeScript = typeof import('typescript');
@@ -20,6 +21,12 @@ export class SdkUnavailableError extends Error {
 }
 
 export const SDK_SOURCE = fileURLToPath(new URL('../sdk/bridge_sdk.ts', import.meta.url));
+
+/**
+ * The outputs the compiled build writes beside the SDK's source, so that a started program serves them without
+ * loading the compiler; the compiler is used instead wherever they are missing or older than the source.
+ */
+export const PREBUILT_FILES: Record<SdkFormat, string> = { script: 'bridge-sdk.js', module: 'bridge-sdk.mjs' };
 
 /** The names the classic script puts on `window.DriverSdk`, in this order. */
 export const SDK_GLOBAL_NAMES = ['createBridge', 'BridgeTimeoutError'] as const;
@@ -55,7 +62,7 @@ export class SdkBundle {
       throw new Error(`page SDK: cannot read ${this.sourcePath}: ${(error as Error).message}`, { cause: error });
     }
     if (!this.built || this.built.mtimeMs !== mtimeMs) {
-      const outputs = this.build();
+      const outputs = this.prebuilt(mtimeMs).then((found) => found ?? this.build());
       this.built = { mtimeMs, outputs };
       // A failed build is not kept: the next request tries again.
       outputs.catch(() => {
@@ -65,7 +72,21 @@ export class SdkBundle {
     return (await this.built.outputs)[format];
   }
 
-  private async build(): Promise<Record<SdkFormat, string>> {
+  private async prebuilt(sourceMtimeMs: number): Promise<Record<SdkFormat, string> | null> {
+    const read = async (format: SdkFormat) => {
+      const file = join(dirname(this.sourcePath), PREBUILT_FILES[format]);
+      try {
+        return (await stat(file)).mtimeMs >= sourceMtimeMs ? await readFile(file, 'utf8') : null;
+      } catch {
+        return null;
+      }
+    };
+    const [script, module] = await Promise.all([read('script'), read('module')]);
+    return script !== null && module !== null ? { script, module } : null;
+  }
+
+  /** Both outputs, from the compiler. */
+  async build(): Promise<Record<SdkFormat, string>> {
     const ts = await this.typescript();
     const source = await readFile(this.sourcePath, 'utf8');
     const transpile = (module: TypeScript['ModuleKind'][keyof TypeScript['ModuleKind']]) => {

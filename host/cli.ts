@@ -1,11 +1,15 @@
 import { ConfigurationError, loadConfiguration } from './config/app_configuration.ts';
 import { startDesktopApp } from './desktop_app.ts';
 import { StartupError } from '../app/main.ts';
+import { markStartup } from './startup_trace.ts';
+
+markStartup('modules-loaded');
 
 async function run(): Promise<void> {
   let config;
   try {
     config = loadConfiguration(process.argv.slice(2));
+    markStartup('configuration-loaded');
   } catch (error) {
     if (error instanceof ConfigurationError) {
       process.stderr.write(`${error.message}\n`);

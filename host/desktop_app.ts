@@ -6,6 +6,7 @@ import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
 import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
+import { markFirstPageLoad, markStartup } from './startup_trace.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { DeviceControlServer } from './device_control/control_server.ts';
 import { RouteTable } from './device_control/route_table.ts';
@@ -90,6 +91,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const trust = await loadCertificateTrust(config.extraCaCerts);
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
+    markStartup('backend-listening');
     const knownSecrets = new KnownSecrets();
     const adminToken = embedded?.adminToken ?? null;
     for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken, adminToken]) {
@@ -136,6 +138,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       homeDir: `${config.dataDir}/browser-home`,
     });
     resources.add(() => browser.close());
+    markStartup('browser-launched');
+    markFirstPageLoad(browser.page);
 
     // The web application is trusted on the backend's origin, the start URL's and any configured one.
     let startOrigin: string | null = null;
@@ -165,6 +169,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const audioOpening = audio.open();
     audioOpening.catch(() => undefined);
     await dialogs.start();
+    markStartup('dialog-overlay-ready');
     resources.add(() => dialogs.stop());
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.closeTop() || lifecycle.back();
@@ -214,6 +219,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       resources.add(() => replay.stop());
     }
     await audioOpening;
+    markStartup('audio-page-open');
     const share = new DesktopShareSheet();
     const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
     const deviceAuth = new DesktopDeviceAuthentication();
@@ -306,12 +312,14 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       const panel = registerDevicePanel(control, routes);
       resources.add(() => panel.close());
       await control.start();
+      markStartup('control-listening');
       resources.add(() => control!.stop());
     }
 
     let started: Started;
     try {
       started = await main(context);
+      markStartup('main-done');
       // Stopping waits for the last writes to reach the disk.
       resources.add(() => context.stores.plain.flush());
     } catch (error) {

@@ -25,3 +25,5 @@ if [ -f package-lock.json ]; then
 else
   npm install --no-audit --no-fund
 fi
+
+npm run build --silent

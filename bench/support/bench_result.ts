@@ -4,6 +4,8 @@ export type Figure = number | string | boolean | null;
 export interface BenchResult {
   table: string;
   figures: Record<string, Figure>;
+  /** Raw figures behind the ratios, printed on the line before the last so that the last stays the ratios alone. */
+  details?: Record<string, Figure>;
 }
 
 export interface BenchModule {

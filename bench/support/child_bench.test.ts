@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseLastJsonLine, runChildBench } from './child_bench.ts';
+import { detailsLine, parseLastJsonLine, runChildBench } from './child_bench.ts';
 
 test('the figures come from the last non-empty line, which must be a JSON object naming the bench', () => {
   const table = 'path  p50\n----  ---\n{"not": "the last"}\n';
@@ -19,4 +19,16 @@ test('the figures come from the last non-empty line, which must be a JSON object
 
 test('a bench that cannot run fails with its exit status and the end of what it wrote', async () => {
   await assert.rejects(runChildBench('no_such_bench', 60_000), /bench no_such_bench: exited with status 2: usage:/);
+});
+
+test('raw figures on the line before the last join the ratios, and only a details line of that bench counts', () => {
+  const cases: [string | undefined, Record<string, number> | null][] = [
+    ['{"bench":"startup","details":{"readyMs":900}}', { readyMs: 900 }],
+    ['{"bench":"bridge","details":{"readyMs":900}}', null],
+    ['{"bench":"startup","readyMs":900}', null],
+    ['{"bench":"startup","details":', null],
+    ['startup  900 ms', null],
+    [undefined, null],
+  ];
+  for (const [line, expected] of cases) assert.deepEqual(detailsLine('startup', line), expected, String(line));
 });

@@ -64,6 +64,23 @@ export async function runChildBench(name: string, timeoutMs: number): Promise<Ch
     throw new Error(`bench ${name}: exited with status ${code}${tail ? `: ${tail}` : ''}`);
   }
   const figures = parseLastJsonLine(name, stdout);
-  const lines = stdout.trimEnd().split('\n');
-  return { table: lines.slice(0, -1).join('\n').trim(), figures };
+  const lines = stdout.trimEnd().split('\n').slice(0, -1);
+  const details = detailsLine(name, lines[lines.length - 1]);
+  if (details) lines.pop();
+  // A ratio in the last line wins over a detail of the same name.
+  return { table: lines.join('\n').trim(), figures: { ...details, ...figures } };
+}
+
+/** The raw figures a bench prints just before its last line, `{"bench": NAME, "details": {...}}`, if any. */
+export function detailsLine(name: string, line: string | undefined): Record<string, Figure> | null {
+  if (line === undefined || !line.startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const record = parsed as { bench?: unknown; details?: unknown };
+  if (record.bench !== name || typeof record.details !== 'object' || record.details === null) return null;
+  return record.details as Record<string, Figure>;
 }

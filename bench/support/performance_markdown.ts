@@ -23,6 +23,15 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 }
 
+/** Everything below this line of docs/performance.md is written by hand, and the report keeps it as it is. */
+export const HAND_WRITTEN_MARKER = '<!-- Written by hand below this line; npm run bench -- report keeps it. -->';
+
+/** The hand-written part of an existing report, the marker line included, or '' when it has none. */
+export function handWrittenPart(existing: string | null): string {
+  const at = existing?.indexOf(HAND_WRITTEN_MARKER) ?? -1;
+  return at === -1 ? '' : existing!.slice(at).trimEnd() + '\n';
+}
+
 function ratioText(ratio: number): string {
   return `${ratio.toFixed(2)}x`;
 }
@@ -31,6 +40,7 @@ export function renderPerformanceMarkdown(
   outcomes: readonly BenchOutcome[],
   machine: MachineInfo,
   runs: number,
+  handWritten = '',
 ): string {
   const out: string[] = [];
   out.push('# Performance', '');
@@ -72,5 +82,6 @@ export function renderPerformanceMarkdown(
     }
   }
   out.push('', '![Ratios against their targets](performance.svg)', '');
+  if (handWritten) out.push(handWritten);
   return out.join('\n');
 }

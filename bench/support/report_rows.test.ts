@@ -56,7 +56,7 @@ test('a figure without a target is reported with met null', () => {
 
 test('a missing or non-numeric figure fails naming the bench and the figure', () => {
   assert.throws(
-    () => rowsFor('startup', { bench: 'startup', readyMs: 900, bareLaunchMs: 700, readyRatio: '1.2' }),
+    () => rowsFor('startup', { bench: 'startup', readyMs: 900, bareReadyMs: 700, readyRatio: '1.2' }),
     /bench startup: figure readyRatio is missing or not a number/,
   );
   assert.throws(() => rowsFor('file_picker', { bench: 'file_picker' }), /bench file_picker: figure fileMB/);

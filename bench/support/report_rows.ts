@@ -123,18 +123,25 @@ const DRAFTS: Record<ReportedBench, (f: FigureReader) => RowDraft[]> = {
   },
   startup: (f) => [
     {
-      figure: 'start-up: process start to ready',
+      figure: 'start-up: spawn to page loaded',
       measured: ms(f.num('readyMs')),
-      floor: ms(f.num('bareLaunchMs')),
+      floor: ms(f.num('bareReadyMs')),
       ratio: f.num('readyRatio'),
       target: { comparison: 'at most', value: 1.5 },
     },
     {
-      figure: 'start-up: Node resident size once ready',
-      measured: mb(f.num('rssMB')),
-      floor: mb(f.num('bareRssMB')),
-      ratio: f.num('rssRatio'),
-      target: { comparison: 'at most', value: 1.3 },
+      figure: 'start-up: process tree PSS once loaded',
+      measured: mb(f.num('pssMB')),
+      floor: mb(f.num('barePssMB')),
+      ratio: f.num('pssRatio'),
+      target: { comparison: 'at most', value: 1.25 },
+    },
+    {
+      figure: 'start-up: largest Node process RSS once loaded',
+      measured: mb(f.num('nodeRssMB')),
+      floor: mb(f.num('bareNodeRssMB')),
+      ratio: f.num('nodeRssRatio'),
+      target: { comparison: 'at most', value: 2 },
     },
   ],
 };
@@ -170,9 +177,14 @@ export const METHODS: Record<ReportedBench, string> = {
     'are the growth over the query of the resident size (the kernel\u2019s high-water mark included) and of the ' +
     'JavaScript heap plus external memory, as a multiple of the file\u2019s size (the floor).',
   startup:
-    'The whole application (`host/cli.ts` on the embedded local backend, headless) from process start until the ' +
-    'device control interface reports it ready, and the Node process\u2019s resident size then; median of 3 runs. ' +
-    'The floor is a bare Node process that loads playwright-core, launches the same Chromium and loads the same page.',
+    'The application spawned as a fresh process with the command line of its `start` script (the compiled build, ' +
+    'the embedded local backend, headless, a fresh data folder), timed from spawn until the load event of the ' +
+    'local backend\u2019s page (all its scripts have run), and then the proportional set size of the whole process ' +
+    'tree (every descendant\u2019s `/proc/PID/smaps_rollup`) and the resident size of its largest Node process. ' +
+    'The floor is a bare Node process that spawns the same Chromium with the application\u2019s flags and ' +
+    '`--remote-debugging-pipe`, speaks the DevTools protocol over the pipe with no library, installs a bridge ' +
+    'object on a binding and loads the same page from a backend of the same kind. 5 runs of each, interleaved, ' +
+    'after one warm-up pair; medians.',
 };
 
 /**

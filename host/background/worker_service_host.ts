@@ -7,6 +7,7 @@ import type {
 import type { JsonMap } from '../../library/platform/json.ts';
 import type { Logger } from '../../library/platform/logger.ts';
 import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
+import { workerEntry } from './worker_entry.ts';
 
 export interface WorkerServiceHostOptions {
   /** Receives the service loop's debug and console lines. */
@@ -95,8 +96,9 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   }
 
   private newWorker(): Worker {
-    // The bootstrap registers TypeScript support itself, so the parent's loader flags are not passed on.
-    return new Worker(this.options.workerScript ?? new URL('./worker_bootstrap.mjs', import.meta.url), {
+    // The entry brings its own loading, so the parent's loader flags are not passed on.
+    const entry = workerEntry(import.meta.url, 'service_worker', 'worker_bootstrap.mjs');
+    return new Worker(this.options.workerScript ?? entry, {
       execArgv: [],
     });
   }

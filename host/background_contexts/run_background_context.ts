@@ -3,6 +3,7 @@ import type { LocalNotificationFacility } from '../../library/platform/local_not
 import type { Logger } from '../../library/platform/logger.ts';
 import type { BuildSettings } from '../../library/platform/platform.ts';
 import type { BackgroundEntry, ContextStartData, ContextToHost, HostToContext } from './context_protocol.ts';
+import { workerEntry } from '../background/worker_entry.ts';
 
 export interface BackgroundContextOptions {
   dataDir: string;
@@ -35,7 +36,10 @@ export async function runBackgroundContext(
     pushToken: await options.pushToken(),
     debug: options.debug,
   };
-  const worker = new Worker(new URL('./context_bootstrap.mjs', import.meta.url), { workerData: start, execArgv: [] });
+  const worker = new Worker(workerEntry(import.meta.url, 'context_worker', 'context_bootstrap.mjs'), {
+    workerData: start,
+    execArgv: [],
+  });
   await new Promise<void>((resolve) => {
     let ended = false;
     const end = () => {

@@ -15,6 +15,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Keep the data folder when the app stops (for a restart in the same folder). */
   keepData?: boolean;
+  /** Node's arguments that start the program; default the sources through tsx (host/cli.ts). */
+  program?: string[];
 }
 
 export interface ControlClient {
@@ -44,7 +46,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-e2e-')));
   // A restart in the same folder must not read the previous run's control file.
   await rm(join(dataDir, 'control.json'), { force: true });
-  const args = ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--headless', '--data-dir', dataDir];
+  const program = options.program ?? ['--import', 'tsx', join(ROOT, 'host', 'cli.ts')];
+  const args = [...program, '--headless', '--data-dir', dataDir];
   args.push('--control-port', '0');
   if (options.backend) args.push('--backend', options.backend);
   args.push(...(options.args ?? []));

@@ -1,0 +1,33 @@
+// What the compiled build is made of, shared by the build and by the start guard that decides whether to rebuild.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Folders compiled into the build; their other files (pages, styles, images) are copied beside the output. */
+export const COMPILED_ROOTS = ['library', 'app', 'host', 'devserver'];
+/** Files the build reads at run time from beside its modules, copied as they are. */
+export const COPIED = ['config', 'sdk/bridge_sdk.ts'];
+/** Sources whose change makes a build stale, besides the two lists above. */
+export const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json', 'package.json'];
+/** Written last by a build; its time is the build's. */
+export const STAMP = '.build-stamp';
+export const OUT = 'dist';
+
+/** Every file under dir, as paths relative to root; node_modules folders are skipped. */
+export function filesUnder(root, dir) {
+  const out = [];
+  const walk = (relative) => {
+    const full = join(root, relative);
+    if (!statSync(full).isDirectory()) {
+      out.push(relative);
+      return;
+    }
+    for (const name of readdirSync(full)) if (name !== 'node_modules') walk(join(relative, name));
+  };
+  walk(dir);
+  return out;
+}
+
+/** Runs only inside the sources: the Workers' bootstraps register TypeScript support, which the build never needs. */
+export function isSourceOnly(relative) {
+  return relative.endsWith('.mjs') || relative.endsWith('.test.ts');
+}

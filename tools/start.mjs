@@ -1,0 +1,38 @@
+// `npm start`: runs the compiled program, rebuilding it first when a source is newer than the build.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
+import { ROOT, build } from './build.mjs';
+
+function mtimeMs(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the build cannot be run as it is, or null when it is up to date. */
+function staleness() {
+  const built = mtimeMs(join(ROOT, OUT, STAMP));
+  if (built === null) return 'there is no build yet';
+  const inputs = [...COMPILED_ROOTS, ...COPIED]
+    .flatMap((entry) => filesUnder(ROOT, entry))
+    .filter((file) => !isSourceOnly(file))
+    .concat(BUILD_INPUTS);
+  const newer = inputs.find((file) => (mtimeMs(join(ROOT, file)) ?? 0) > built);
+  return newer === undefined ? null : `${newer} changed since the last build`;
+}
+
+const reason = staleness();
+if (reason !== null) {
+  process.stderr.write(`start: ${reason}; building first\n`);
+  try {
+    await build();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(join(ROOT, OUT, 'host', 'cli.js')).href);
