@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startApp, sleep, type RunningApp } from './support/app_process.ts';
+import { startApp, type RunningApp } from './support/app_process.ts';
+import { waitFor } from './support/wait_for.ts';
 
 interface LoggedRequest {
   method: string;
@@ -27,13 +28,9 @@ async function waitForRequest(
   what: string,
   timeoutMs = 20_000,
 ): Promise<LoggedRequest> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = (await requests(backend, path)).find(predicate);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
+  let found: LoggedRequest | undefined;
+  await waitFor(what, async () => (found = (await requests(backend, path)).find(predicate)) !== undefined, timeoutMs);
+  return found!;
 }
 
 /** Runs a script in the application's page the way a push message does. */
@@ -116,8 +113,20 @@ const SEND_ALL = `(function go(tries) {
     forms[i].querySelector('form').requestSubmit();
     var sent = Date.now();
     (function answered() {
-      if (forms[i].dataset.state !== 'waiting' || Date.now() - sent > 15000) next(i + 1);
+      if (forms[i].dataset.state !== 'waiting' || Date.now() - sent > 15000) afterwards(name, i + 1);
       else setTimeout(answered, 50);
+    })();
+  }
+  // A command is answered as soon as it starts: before the next form reads the stored value back, wait
+  // until the write has happened.
+  function afterwards(name, i) {
+    if (name !== 'set_device_config') return next(i);
+    var sent = Date.now();
+    (function stored() {
+      window.demo.bridge.query('get_device_config', { key: 'demo.note' }).then(function (answer) {
+        if ((answer && answer.value === 'written by the demo page') || Date.now() - sent > 15000) next(i);
+        else setTimeout(stored, 50);
+      }, function () { next(i); });
     })();
   }
   (function signedIn() {
