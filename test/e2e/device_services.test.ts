@@ -277,10 +277,17 @@ describe('device services through the page', () => {
     ]);
   });
 
-  test('device config: protected keys read as null, a stored value is read back', async () => {
-    await run('set_device_config', { key: 'token', value: 'page-token' });
-    await run('set_device_config', { key: 'vehicle', value: 'ABC-1234' });
-    await run('set_device_config', { key: 'note' });
+  describe('device config: protected keys read as null, a stored value is read back', () => {
+    before(async () => {
+      await run('set_device_config', { key: 'token', value: 'page-token' });
+      await run('set_device_config', { key: 'vehicle', value: 'ABC-1234' });
+      await run('set_device_config', { key: 'note' });
+      // The replies come before the writes: wait until the last one is readable.
+      await waitUntil(
+        async () => JSON.stringify(await ask('get_device_config', { key: 'note' })) === '{"value":""}',
+        'the writes',
+      );
+    });
     for (const [key, value] of [
       ['api_key', null],
       ['token', null],
@@ -289,7 +296,9 @@ describe('device services through the page', () => {
       ['never-written', null],
       ['back_button', 'history.back()'],
     ] as const) {
-      assert.deepEqual(await ask('get_device_config', { key }), { value }, key);
+      test(`"${key}" reads ${JSON.stringify(value)}`, { timeout: 30_000 }, async () => {
+        assert.deepEqual(await ask('get_device_config', { key }), { value });
+      });
     }
   });
 

@@ -292,19 +292,19 @@ test('PDF of three pages: "+" four times stops at the last page, "-" at the firs
   await waitFor('the dialog to close', () => host.screenCount() === 1);
 });
 
-test('a PDF that cannot be fetched or read shows the error at font size 16; "OK" still closes', async () => {
-  for (const [path, reason] of [
-    ['/broken.pdf', /Invalid PDF|PDF/],
-    ['/missing.pdf', /HTTP 404/],
-  ] as const) {
+for (const [path, reason] of [
+  ['/broken.pdf', /Invalid PDF|PDF/],
+  ['/missing.pdf', /HTTP 404/],
+] as const) {
+  test(`a PDF at ${path} shows the error at font size 16; "OK" still closes`, { timeout: 60_000 }, async () => {
     new Dialogs(context).showPdfDialog(`${server.url}${path}`);
     const error = await waitFor('the error text', async () => (await overlay())[0]?.error ?? null);
     assert.match(error.text, reason);
     assert.equal(error.fontSize, '16px');
     await tap('OK');
     await waitFor('the dialog to close', () => host.screenCount() === 1);
-  }
-});
+  });
+}
 
 test('dialogs stack: Escape and back close the topmost first; back with none open does nothing', async () => {
   const dialogs = new Dialogs(context);
