@@ -4,6 +4,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './support/app_process.ts';
 import { waitFor } from './support/wait_for.ts';
+import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
+import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 
 interface LoggedRequest {
   method: string;
@@ -56,7 +58,9 @@ const SIGN_IN = `(function go(tries) {
 })(0);`;
 
 test('the demo page shown by the application signs in against the embedded backend and hands the tokens over', async () => {
-  const app = await startApp();
+  // A box password of this test's own, so that the test can see the access token arrive in the box.
+  const boxPassword = 'demo-test-box';
+  const app = await startApp({ env: { APP_BOX_PASSWORD: boxPassword } });
   try {
     await app.waitReady();
     const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
@@ -69,6 +73,15 @@ test('the demo page shown by the application signs in against the embedded backe
     assert.deepEqual(login.formFields, ['username', 'password']);
     const handover = await waitForRequest(backend, '/fixtures/echo', (r) => r.query !== '', 'the hand-over');
     assert.equal(handover.query, '?handover=ok', 'the application replied to both token commands');
+    // The replies come before the writes: the dialog below reads the token from the box.
+    await waitFor(
+      'the access token in the box',
+      async () => {
+        const box = await DesktopEncryptedBox.open(app.dataDir, boxPassword);
+        return (await box.get(TOKEN_KEY)) !== null;
+      },
+      20_000,
+    );
 
     // The application now holds the access token: a web dialog requests its page with it.
     await app.control.post('/push', {

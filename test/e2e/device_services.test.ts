@@ -396,7 +396,13 @@ test('a back_button script set by the page runs on back until the next start', a
   let app = await startOnPage(dataDir);
   try {
     await run('set_device_config', { key: 'back_button', value: "report({ back: 'custom' })" });
-    assert.deepEqual(await ask('get_device_config', { key: 'back_button' }), { value: "report({ back: 'custom' })" });
+    // The reply comes before the write: wait until the script reads back.
+    await waitUntil(
+      async () =>
+        JSON.stringify(await ask('get_device_config', { key: 'back_button' })) ===
+        '{"value":"report({ back: \'custom\' })"}',
+      'the back script stored',
+    );
     await app.control.post('/back');
     await page.waitFor((r) => r['back'] === 'custom', 'the custom back script');
   } finally {
