@@ -123,6 +123,15 @@ describe('DesktopEncryptedBox', () => {
     assert.equal(await reopened.get('refreshToken'), 'r');
   });
 
+  test('flush settles once the writes given so far are in the file', async () => {
+    const box = await DesktopEncryptedBox.open(dir, PASSWORD);
+    void box.put('token', TOKEN);
+    void box.put('refreshToken', REFRESH);
+    await box.flush();
+    const reopened = await DesktopEncryptedBox.open(dir, PASSWORD);
+    assert.deepEqual([await reopened.get('token'), await reopened.get('refreshToken')], [TOKEN, REFRESH]);
+  });
+
   test('an empty password is refused', async () => {
     await assert.rejects(DesktopEncryptedBox.open(dir, ''), /tokens\.box: the box password is empty/);
   });
