@@ -322,6 +322,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       markStartup('main-done');
       // Stopping waits for the last writes to reach the disk.
       resources.add(() => context.stores.plain.flush());
+      // A token handed over just before the stop is in the box's file when the program ends.
+      resources.add(async () => (await storeOpener.openBox(config.boxPassword)).flush());
     } catch (error) {
       await crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
       throw error;

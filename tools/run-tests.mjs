@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const suites = {
-  unit: { roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools', 'bench'], concurrency: 8 },
+  unit: {
+    roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools', 'bench'],
+    concurrency: 8,
+  },
   e2e: { roots: ['test/e2e'], concurrency: 2 },
   reliability: { roots: ['test/reliability'], concurrency: 1 },
 };
@@ -42,4 +45,10 @@ const result = spawnSync(
   ['--import', 'tsx', '--test', `--test-concurrency=${suite.concurrency}`, ...process.argv.slice(3), ...files],
   { stdio: 'inherit' },
 );
+// A runner that could not start or was killed says so; otherwise the suite would fail without a line.
+if (result.error)
+  console.error(`${process.argv[2] ?? 'unit'} suite: the test runner did not start: ${result.error.message}`);
+if (result.signal) console.error(`${process.argv[2] ?? 'unit'} suite: the test runner was ended by ${result.signal}`);
+else if (result.status !== 0)
+  console.error(`${process.argv[2] ?? 'unit'} suite: failed (exit status ${result.status})`);
 process.exit(result.status ?? 1);

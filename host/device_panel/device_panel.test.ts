@@ -16,12 +16,14 @@ import { RouteTable } from '../device_control/route_table.ts';
 import { registerDevicePanel, type DevicePanel } from './device_panel.ts';
 import { panelFixture, type FixturePhone } from './panel_fixture.ts';
 import { PanelPoller } from './panel_poller.ts';
+import { FakeClock } from '../../test/fakes/fake_clock.ts';
+import { waitFor } from '../../test/e2e/support/wait_for.ts';
 
 const TOKEN = 'panel-test-token-7d1f0c';
 
-async function startServer(routes: RouteTable, dataDir: string, intervalMs = 100) {
+async function startServer(routes: RouteTable, dataDir: string, intervalMs = 100, clock?: FakeClock) {
   const server = new DeviceControlServer(routes, { port: 0, dataDir, token: TOKEN });
-  const panel = registerDevicePanel(server, routes, { intervalMs });
+  const panel = registerDevicePanel(server, routes, { intervalMs, clock });
   await server.start();
   return { server, panel };
 }
@@ -180,13 +182,28 @@ describe('device panel in the browser', () => {
     const fix = page.locator('#location-fix-form');
     await fix.locator('input[name="latitude"]').fill('-23.5');
     await fix.locator('input[name="longitude"]').fill('-46.6');
-    await page.locator('#walk-button').click();
-    await page.locator('#walk-status').getByText('step 3').waitFor({ timeout: 5000 });
-    await page.locator('#walk-button').click();
+    // The walk steps on the page's clock, held still here and moved by the test.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    try {
+      await page.locator('#walk-button').click();
+      await waitFor('the first step at the phone', () => phone.sent.length === 1);
+      for (const steps of [2, 3]) {
+        await page.clock.runFor(1000);
+        await waitFor(`step ${steps} at the phone`, () => phone.sent.length === steps);
+      }
+      await page.locator('#walk-status').getByText('step 3').waitFor();
+      await page.locator('#walk-button').click();
+      await page.clock.runFor(5000);
+    } finally {
+      await page.clock.resume();
+    }
+    // A fix of the form behind anything the stopped walk might still send.
+    await fix.getByRole('button', { name: 'Send fix' }).click();
+    await waitFor('the form fix at the phone', () => phone.sent.length > 3);
     const walked = phone.sent.map(
       ({ body }) => body as unknown as { latitude: number; longitude: number; heading: number },
     );
-    assert.ok(walked.length >= 3);
     assert.deepEqual(walked[0], {
       latitude: -23.5,
       longitude: -46.6,
@@ -197,9 +214,8 @@ describe('device panel in the browser', () => {
     });
     assert.ok(walked[1]!.latitude > walked[0]!.latitude, 'the first side goes north');
     assert.equal(walked[1]!.longitude, walked[0]!.longitude);
-    const count = phone.sent.length;
-    await page.waitForTimeout(1300);
-    assert.equal(phone.sent.length, count, 'no fix after Stop');
+    assert.equal(phone.sent.length, 4, "no fix after Stop: the fourth is the form's");
+    assert.equal(walked[3]!.latitude, -23.5);
   });
 
   test('a refused token shows only the token form; entering the right one connects', async () => {
@@ -318,28 +334,36 @@ describe('panel change detection', () => {
     let asked = 0;
     const routes = new RouteTable();
     routes.add('GET', '/state', () => ({ asked: ++asked > 0 }));
-    const { server, panel } = await startServer(routes, dataDir, 20);
+    const clock = new FakeClock();
+    const { server, panel } = await startServer(routes, dataDir, 20, clock);
+    // Rounds run on the fake clock only: time moves in steps until the page has its snapshot.
     const open = async () => {
       const controller = new AbortController();
       const response = await fetch(`${server.url}/panel/events`, {
         headers: { Authorization: `Bearer ${TOKEN}` },
         signal: controller.signal,
       });
-      const events = await readEvents(response, (seen) => seen.some(({ event }) => event === 'snapshot'));
-      return { controller, events };
+      let snapshot = false;
+      const reading = readEvents(response, (seen) => (snapshot = seen.some(({ event }) => event === 'snapshot')));
+      await waitFor('the first snapshot', async () => {
+        await clock.advance(0);
+        return snapshot;
+      });
+      return { controller, events: await reading };
     };
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await clock.advance(1000);
       assert.equal(asked, 0, 'no page, no polling');
 
       const first = await open();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.ok(asked > 2, `polled while connected (${asked} rounds)`);
+      assert.equal(asked, 1, 'the first round at once');
+      await clock.advance(100);
+      assert.equal(asked, 6, 'one round every 20 ms while connected');
       first.controller.abort();
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await waitFor('the rounds to stop with the last page', () => clock.pending() === 0);
       const stoppedAt = asked;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.ok(asked <= stoppedAt + 1, 'polling stopped with the last page');
+      await clock.advance(1000);
+      assert.equal(asked, stoppedAt, 'polling stopped with the last page');
 
       const second = await open();
       second.controller.abort();

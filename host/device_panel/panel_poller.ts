@@ -1,4 +1,6 @@
+import type { Clock, TimerHandle } from '../../library/platform/clock.ts';
 import type { JsonValue } from '../../library/platform/json.ts';
+import { NodeClock } from '../background/node_clock.ts';
 import { ControlError } from '../device_control/control_error.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
 
@@ -33,6 +35,8 @@ export interface PanelPollerOptions {
   intervalMs: number;
   /** A handler that takes longer is reported as failed for this round, so one stuck endpoint does not stop the rest. */
   answerTimeoutMs: number;
+  /** Schedules the rounds; real time unless a test passes its own. */
+  clock?: Clock;
 }
 
 type Outcome = { kind: 'answer'; value: JsonValue } | { kind: 'missing' } | { kind: 'error'; message: string };
@@ -42,7 +46,7 @@ type Outcome = { kind: 'answer'; value: JsonValue } | { kind: 'missing' } | { ki
  * One round runs at a time: the next is scheduled when the previous has finished.
  */
 export class PanelPoller {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private running = false;
   private round: Promise<void> | null = null;
   private texts = new Map<PanelSource, string>();
@@ -53,6 +57,7 @@ export class PanelPoller {
     private readonly routes: RouteTable,
     private readonly onChange: (snapshot: PanelSnapshot) => void,
     private readonly options: PanelPollerOptions,
+    private readonly clock: Clock = options.clock ?? new NodeClock(),
   ) {}
 
   /** The latest snapshot, `null` before the first round has finished. */
@@ -71,7 +76,7 @@ export class PanelPoller {
 
   stop(): void {
     this.running = false;
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 
@@ -100,7 +105,7 @@ export class PanelPoller {
   }
 
   private schedule(delayMs: number): void {
-    this.timer = setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.round = this.pollOnce()
         .then((changed) => {

@@ -66,6 +66,28 @@ describe('DesktopEncryptedBox', () => {
     assert.equal(await (await DesktopEncryptedBox.open(dir, PASSWORD)).get('token'), TOKEN);
   });
 
+  const MIXED = 'Kp7#vQ2m-Xr9Lw';
+  const nearMisses: [name: string, password: string][] = [
+    ['the last character changed', 'Kp7#vQ2m-Xr9Lx'],
+    ['one more character', `${MIXED}!`],
+    ['the last character left off', MIXED.slice(0, -1)],
+    ['the first eight characters', MIXED.slice(0, 8)],
+    ['one letter in the other case', 'Kp7#vq2m-Xr9Lw'],
+    ['all lower case', MIXED.toLowerCase()],
+    ['all upper case', MIXED.toUpperCase()],
+    ['a trailing space', `${MIXED} `],
+  ];
+  for (const [name, password] of nearMisses) {
+    test(`a password with ${name} does not open the box`, { timeout: 20_000 }, async () => {
+      const box = await DesktopEncryptedBox.open(dir, MIXED);
+      await box.put('token', TOKEN);
+      const before = await readFile(file);
+      await assert.rejects(DesktopEncryptedBox.open(dir, password), assertCleanError(/wrong password or damaged file/));
+      assert.deepEqual(await readFile(file), before);
+      assert.equal(await (await DesktopEncryptedBox.open(dir, MIXED)).get('token'), TOKEN);
+    });
+  }
+
   const damages: { name: string; damage: (bytes: Buffer) => Buffer; reason: RegExp }[] = [
     { name: 'an empty file', damage: () => Buffer.alloc(0), reason: /not an encrypted box/ },
     {
@@ -99,6 +121,15 @@ describe('DesktopEncryptedBox', () => {
     const reopened = await DesktopEncryptedBox.open(dir, PASSWORD);
     assert.equal(await reopened.get('token'), 'last');
     assert.equal(await reopened.get('refreshToken'), 'r');
+  });
+
+  test('flush settles once the writes given so far are in the file', async () => {
+    const box = await DesktopEncryptedBox.open(dir, PASSWORD);
+    void box.put('token', TOKEN);
+    void box.put('refreshToken', REFRESH);
+    await box.flush();
+    const reopened = await DesktopEncryptedBox.open(dir, PASSWORD);
+    assert.deepEqual([await reopened.get('token'), await reopened.get('refreshToken')], [TOKEN, REFRESH]);
   });
 
   test('an empty password is refused', async () => {

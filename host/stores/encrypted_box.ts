@@ -108,6 +108,11 @@ export class DesktopEncryptedBox implements EncryptedBox {
     });
   }
 
+  /** Settles once every write given so far has reached the file. */
+  flush(): Promise<void> {
+    return this.queue.idle();
+  }
+
   private async save(next: Map<string, string>): Promise<void> {
     const iv = newIv();
     const header = encodeHeader(this.header, iv);

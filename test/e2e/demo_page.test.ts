@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DevServerAdmin } from '../../devserver/admin_client.ts';
-import { startApp, sleep, type RunningApp } from './support/app_process.ts';
+import { startApp, type RunningApp } from './support/app_process.ts';
+import { waitFor } from './support/wait_for.ts';
+import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
+import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 
 interface LoggedRequest {
   method: string;
@@ -27,13 +30,9 @@ async function waitForRequest(
   what: string,
   timeoutMs = 20_000,
 ): Promise<LoggedRequest> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = (await requests(backend, path)).find(predicate);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
+  let found: LoggedRequest | undefined;
+  await waitFor(what, async () => (found = (await requests(backend, path)).find(predicate)) !== undefined, timeoutMs);
+  return found!;
 }
 
 /** Runs a script in the application's page the way a push message does. */
@@ -59,7 +58,9 @@ const SIGN_IN = `(function go(tries) {
 })(0);`;
 
 test('the demo page shown by the application signs in against the embedded backend and hands the tokens over', async () => {
-  const app = await startApp();
+  // A box password of this test's own, so that the test can see the access token arrive in the box.
+  const boxPassword = 'demo-test-box';
+  const app = await startApp({ env: { APP_BOX_PASSWORD: boxPassword } });
   try {
     await app.waitReady();
     const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null);
@@ -74,6 +75,15 @@ test('the demo page shown by the application signs in against the embedded backe
     assert.deepEqual(login.formFields, ['username', 'password']);
     const handover = await waitForRequest(backend, '/fixtures/echo', (r) => r.query !== '', 'the hand-over');
     assert.equal(handover.query, '?handover=ok', 'the application replied to both token commands');
+    // The replies come before the writes: the dialog below reads the token from the box.
+    await waitFor(
+      'the access token in the box',
+      async () => {
+        const box = await DesktopEncryptedBox.open(app.dataDir, boxPassword);
+        return (await box.get(TOKEN_KEY)) !== null;
+      },
+      20_000,
+    );
 
     // The application now holds the access token: a web dialog requests its page with it.
     await app.control.post('/push', {
@@ -118,8 +128,20 @@ const SEND_ALL = `(function go(tries) {
     forms[i].querySelector('form').requestSubmit();
     var sent = Date.now();
     (function answered() {
-      if (forms[i].dataset.state !== 'waiting' || Date.now() - sent > 15000) next(i + 1);
+      if (forms[i].dataset.state !== 'waiting' || Date.now() - sent > 15000) afterwards(name, i + 1);
       else setTimeout(answered, 50);
+    })();
+  }
+  // A command is answered as soon as it starts: before the next form reads the stored value back, wait
+  // until the write has happened.
+  function afterwards(name, i) {
+    if (name !== 'set_device_config') return next(i);
+    var sent = Date.now();
+    (function stored() {
+      window.demo.bridge.query('get_device_config', { key: 'demo.note' }).then(function (answer) {
+        if ((answer && answer.value === 'written by the demo page') || Date.now() - sent > 15000) next(i);
+        else setTimeout(stored, 50);
+      }, function () { next(i); });
     })();
   }
   (function signedIn() {

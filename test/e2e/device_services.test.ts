@@ -1,10 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, startApp, type RunningApp } from './support/app_process.ts';
+import { PLAIN_STORE_FILE } from '../../host/stores/store_files.ts';
+import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
+import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
+import { REFRESH_TOKEN_KEY } from '../../library/core/helpers/refresh_token.ts';
+import { startApp, type RunningApp } from './support/app_process.ts';
 import { waitFor as waitUntilDone } from './support/wait_for.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
 
@@ -65,9 +69,13 @@ async function inPage(marker: string, script: string): Promise<PageReport> {
   return page.waitFor((r) => marker in r, marker);
 }
 
-async function startOnPage(dataDir?: string, beforeLoad?: (app: RunningApp) => Promise<void>): Promise<RunningApp> {
+async function startOnPage(
+  dataDir?: string,
+  beforeLoad?: (app: RunningApp) => Promise<void>,
+  env?: Record<string, string>,
+): Promise<RunningApp> {
   page.clear();
-  const app = await startApp({ backend: server.url, dataDir });
+  const app = await startApp({ backend: server.url, dataDir, env });
   try {
     await beforeLoad?.(app);
     await app.waitReady();
@@ -269,10 +277,17 @@ describe('device services through the page', () => {
     ]);
   });
 
-  test('device config: protected keys read as null, a stored value is read back', async () => {
-    await run('set_device_config', { key: 'token', value: 'page-token' });
-    await run('set_device_config', { key: 'vehicle', value: 'ABC-1234' });
-    await run('set_device_config', { key: 'note' });
+  describe('device config: protected keys read as null, a stored value is read back', () => {
+    before(async () => {
+      await run('set_device_config', { key: 'token', value: 'page-token' });
+      await run('set_device_config', { key: 'vehicle', value: 'ABC-1234' });
+      await run('set_device_config', { key: 'note' });
+      // The replies come before the writes: wait until the last one is readable.
+      await waitUntil(
+        async () => JSON.stringify(await ask('get_device_config', { key: 'note' })) === '{"value":""}',
+        'the writes',
+      );
+    });
     for (const [key, value] of [
       ['api_key', null],
       ['token', null],
@@ -281,7 +296,9 @@ describe('device services through the page', () => {
       ['never-written', null],
       ['back_button', 'history.back()'],
     ] as const) {
-      assert.deepEqual(await ask('get_device_config', { key }), { value }, key);
+      test(`"${key}" reads ${JSON.stringify(value)}`, { timeout: 30_000 }, async () => {
+        assert.deepEqual(await ask('get_device_config', { key }), { value });
+      });
     }
   });
 
@@ -304,6 +321,9 @@ describe('device services through the page', () => {
     const [request] = server.state.log.list({ path: '/api/settings', since });
     assert.equal(request!.checksum, cachedChecksum);
     assert.equal(request!.status, 200);
+    // The request is logged before the application has its answer: wait until the new checksum is stored.
+    const newChecksum = server.state.settings.checksum;
+    await waitUntil(async () => (await storedSettingsText(app)).includes(newChecksum), 'the new checksum stored');
 
     // The new checksum is held now: the next fetch sends it and hears "no change".
     const next = server.state.log.last;
@@ -376,7 +396,13 @@ test('a back_button script set by the page runs on back until the next start', a
   let app = await startOnPage(dataDir);
   try {
     await run('set_device_config', { key: 'back_button', value: "report({ back: 'custom' })" });
-    assert.deepEqual(await ask('get_device_config', { key: 'back_button' }), { value: "report({ back: 'custom' })" });
+    // The reply comes before the write: wait until the script reads back.
+    await waitUntil(
+      async () =>
+        JSON.stringify(await ask('get_device_config', { key: 'back_button' })) ===
+        '{"value":"report({ back: \'custom\' })"}',
+      'the back script stored',
+    );
     await app.control.post('/back');
     await page.waitFor((r) => r['back'] === 'custom', 'the custom back script');
   } finally {
@@ -404,7 +430,13 @@ test('a back_button script set by the page runs on back until the next start', a
 test('logout_command removes the tokens: the next start loads the page without Authorization', async () => {
   const dataDir = await mkdtemp(join(workDir, 'logout-'));
   const pageLoads = () => server.state.log.list({ path: page.path, method: 'GET' });
-  let app = await startOnPage(dataDir);
+  // A password of this test's own, so that the test can open the box and see the tokens go.
+  const env = { APP_BOX_PASSWORD: 'logout-test-box' };
+  const boxKeys = async () => {
+    const box = await DesktopEncryptedBox.open(dataDir, env.APP_BOX_PASSWORD);
+    return [await box.get(TOKEN_KEY), await box.get(REFRESH_TOKEN_KEY)];
+  };
+  let app = await startOnPage(dataDir, undefined, env);
   try {
     const pair = server.state.tokens.issuePair('driver-logout');
     await run('set_token_command', { token: pair.token });
@@ -415,17 +447,18 @@ test('logout_command removes the tokens: the next start loads the page without A
   } finally {
     assert.equal(await app.stop(), 0);
   }
-  app = await startOnPage(dataDir);
+  app = await startOnPage(dataDir, undefined, env);
   try {
     const load = pageLoads().at(-1)!;
     assert.deepEqual([load.authorization?.credential, load.authorization?.valid], ['accessToken', true]);
+    assert.notDeepEqual(await boxKeys(), [null, null]);
     await run('logout_command');
-    await sleep(300);
+    await waitUntil(async () => JSON.stringify(await boxKeys()) === '[null,null]', 'both tokens removed');
   } finally {
     assert.equal(await app.stop(), 0);
   }
   const since = server.state.log.last;
-  app = await startOnPage(dataDir);
+  app = await startOnPage(dataDir, undefined, env);
   try {
     assert.equal(pageLoads().at(-1)!.authorization, null, 'no Authorization after logout');
     const [settings] = server.state.log.list({ path: '/api/settings', since });
@@ -435,6 +468,11 @@ test('logout_command removes the tokens: the next start loads the page without A
   }
 });
 
-function waitUntil(check: () => boolean, what: string): Promise<void> {
+function waitUntil(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   return waitUntilDone(what, check, 10_000);
+}
+
+/** The plain store's file as the application last flushed it ('' before its first write). */
+async function storedSettingsText(app: RunningApp): Promise<string> {
+  return readFile(join(app.dataDir, PLAIN_STORE_FILE), 'utf8').catch(() => '');
 }

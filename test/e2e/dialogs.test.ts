@@ -151,6 +151,20 @@ async function waitFor<T>(what: string, probe: () => Promise<T> | T, timeoutMs =
   }
 }
 
+let barriers = 0;
+/** A script posted on "Dialog" by an html dialog's content, behind every dialog script posted before it. */
+async function dialogScriptBarrier(): Promise<void> {
+  const id = ++barriers;
+  await new OpenDialogCommand(context).execute({
+    type: 'html',
+    content: `<!doctype html><script>Dialog.postMessage("window.barrier = ${id}")</script>`,
+    width: '200',
+    height: '100',
+  });
+  await waitFor(`barrier ${id} in the page`, async () => (await inPage('window.barrier')) === id);
+  await waitFor('the barrier dialog to close', () => host.screenCount() === 1);
+}
+
 /** Waits until the topmost dialog is drawn, and answers it. */
 async function drawnTop(count: number): Promise<OverlayDialog> {
   return await waitFor(`${count} dialog(s) drawn`, async () => {
@@ -214,12 +228,12 @@ test('html dialog of 280 by 200: its button runs the script in the page and clos
   );
   // The page's own scripts cannot speak for the content frame.
   await inPage('window.__dialogChannelPost("Dialog", "window.forged = 1")');
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  assert.equal(await inPage('window.forged'), undefined);
   assert.equal(host.screenCount(), 2);
   await tap('Run');
   await waitFor('the dialog to close', () => host.screenCount() === 1);
   await waitFor('the script in the page', async () => (await inPage('window.ran')) === 1);
+  // The button's script came after the forged post on the way to the page.
+  assert.equal(await inPage('window.forged'), undefined);
 });
 
 test('html dialog whose content posts a script on "Dialog": it runs in the page and the dialog closes', async () => {
@@ -280,7 +294,7 @@ test("web dialog's buttons close it without running anything", async () => {
   await waitFor('the page in the dialog', () => server.requests.some((r) => r.path === '/web-plain'));
   await tap('Close');
   await waitFor('the dialog to close', () => host.screenCount() === 1);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await dialogScriptBarrier();
   assert.equal(await inPage('window.webRan'), undefined);
   assert.equal(notifications.cancelled, before);
 });
@@ -289,32 +303,34 @@ test('PDF of three pages: "+" four times stops at the last page, "-" at the firs
   await new OpenDialogCommand(context).execute({ type: 'pdf', content: `${server.url}/doc.pdf` });
   await waitFor('the viewer to report 3 pages', () => pdfState()?.pageCount === 3);
   assert.equal((await overlay())[0]!.pdfPages, 3);
+  // Taps are handled in order: the "+" after a "-" that did nothing reaches page 1.
   await tap('-');
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal(pdfState()?.page, 0);
-  for (const expected of [1, 2, 2, 2]) {
+  for (const expected of [1, 2]) {
     await tap('+');
     await waitFor(`page ${expected}`, () => pdfState()?.page === expected);
-    await new Promise((resolve) => setTimeout(resolve, 150));
   }
-  assert.equal((await overlay())[0]!.page, 2, 'the viewer shows the last page');
+  await waitFor('the viewer to show the last page', async () => (await overlay())[0]!.page === 2);
+  await tap('+');
+  await tap('+');
+  await tap('-');
+  await waitFor('page 1 after two "+" at the last page and a "-"', () => pdfState()?.page === 1);
   await tap('OK');
   await waitFor('the dialog to close', () => host.screenCount() === 1);
 });
 
-test('a PDF that cannot be fetched or read shows the error at font size 16; "OK" still closes', async () => {
-  for (const [path, reason] of [
-    ['/broken.pdf', /Invalid PDF|PDF/],
-    ['/missing.pdf', /HTTP 404/],
-  ] as const) {
+for (const [path, reason] of [
+  ['/broken.pdf', /Invalid PDF|PDF/],
+  ['/missing.pdf', /HTTP 404/],
+] as const) {
+  test(`a PDF at ${path} shows the error at font size 16; "OK" still closes`, { timeout: 60_000 }, async () => {
     new Dialogs(context).showPdfDialog(`${server.url}${path}`);
     const error = await waitFor('the error text', async () => (await overlay())[0]?.error ?? null);
     assert.match(error.text, reason);
     assert.equal(error.fontSize, '16px');
     await tap('OK');
     await waitFor('the dialog to close', () => host.screenCount() === 1);
-  }
-});
+  });
+}
 
 test('dialogs stack: Escape and back close the topmost first; back with none open does nothing', async () => {
   const dialogs = new Dialogs(context);

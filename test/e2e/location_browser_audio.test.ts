@@ -1,9 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, type RunningApp } from './support/app_process.ts';
+import type { RunningApp } from './support/app_process.ts';
 import { startAppOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
+import { waitFor } from './support/wait_for.ts';
 
 let server: DevServer;
 let page: ScriptedPage;
@@ -151,10 +152,13 @@ test('play_audio_command plays the backend fixture; stop stops it; overlapping p
   page.command('play_audio_command', { url });
   page.command('play_audio_command', { url: second });
   await app.waitFor<Audio>('/audio', (a) => a.state === 'playing' && a.source === second);
-  await sleep(500);
+  // A third play behind the two: whatever they set up is done by the time it plays.
+  const third = `${url}?third`;
+  page.command('play_audio_command', { url: third });
+  await app.waitFor<Audio>('/audio', (a) => a.state === 'playing' && a.source === third);
   audio = await app.control.get<Audio>('/audio');
-  assert.equal(audio.players, 1, 'one player after two overlapping plays');
-  assert.equal(audio.source, second);
+  assert.equal(audio.players, 1, 'one player after overlapping plays');
+  assert.equal(audio.source, third);
   page.command('stop_audio_command');
   await app.waitFor<Audio>('/audio', (a) => a.state === 'stopped');
 });
@@ -176,55 +180,61 @@ test('share, open URL, run a script, wait, and clear the local storage', async (
   page.command('execute_javascript_command', { script: "report({ ran: document.title }); throw new Error('ignored')" });
   await page.waitFor((r) => r['ran'] === 'scripted page', 'the script to run in the page');
 
-  const asked = Date.now();
+  // The reply's wait is bounded at 15 s: it does not wait for the command's 30 s.
   page.command('wait_command', { seconds: 30 });
   await page.waitForReply({ seconds: 30 }, 'the wait reply');
-  assert.ok(Date.now() - asked < 10_000, 'the reply does not wait for the 30 s');
 
   page.send({ eval: "localStorage.setItem('trip', '42'); report({ stored: localStorage.getItem('trip') })" });
   await page.waitFor((r) => r['stored'] === '42', 'the item to be stored');
   page.command('clear_browser_cache_command');
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const start = page.reports.length;
-    page.send({ eval: "report({ after: localStorage.getItem('trip') })" });
-    const report = await page.waitFor((r) => page.reports.indexOf(r) >= start && 'after' in r, 'the item check');
-    if (report['after'] === null) break;
-    assert.ok(Date.now() < deadline, 'local storage was cleared');
-    await sleep(100);
-  }
+  await waitFor(
+    'local storage to be cleared',
+    async () => {
+      const start = page.reports.length;
+      page.send({ eval: "report({ after: localStorage.getItem('trip') })" });
+      const report = await page.waitFor((r) => page.reports.indexOf(r) >= start && 'after' in r, 'the item check');
+      return report['after'] === null;
+    },
+    10_000,
+  );
 });
 
-test('navigate_command loads by POST with the headers when asked, by GET otherwise', async () => {
-  const cases = [
-    { method: 'post', expected: 'POST', headers: { 'X-Trip': 'trip-42', 'X-Lang': 'pt-BR' } },
-    { method: 'POST', expected: 'GET', headers: { 'X-Trip': 'trip-43' } },
-    { method: undefined, expected: 'GET', headers: [1, 2] },
-  ];
-  for (const { method, expected, headers } of cases) {
-    const since = server.state.log.last;
-    const loadsBefore = page.reports.filter((r) => 'loaded' in r).length;
-    page.command('navigate_command', { url: `${server.url}/fixtures/echo`, headers, method });
-    const deadline = Date.now() + 10_000;
-    while (server.state.log.list({ path: '/fixtures/echo', since }).length === 0 && Date.now() < deadline)
-      await sleep(25);
-    const [request, ...more] = server.state.log.list({ path: '/fixtures/echo', since });
-    assert.ok(request, `the echo page was loaded (${String(method)})`);
-    assert.equal(more.length, 0);
-    assert.equal(request.method, expected, String(method));
-    const echoed = request.echo!.headers;
-    if (!Array.isArray(headers)) {
-      for (const [name, value] of Object.entries(headers)) assert.equal(echoed[name.toLowerCase()], value, name);
-    } else {
-      assert.ok(!Object.keys(echoed).some((name) => name.startsWith('x-')), 'a list gives no extra headers');
-    }
-    if (expected === 'POST') assert.equal(request.echo!.body, '', 'no request body');
+const NAVIGATIONS = [
+  { method: 'post', expected: 'POST', headers: { 'X-Trip': 'trip-42', 'X-Lang': 'pt-BR' } },
+  { method: 'POST', expected: 'GET', headers: { 'X-Trip': 'trip-43' } },
+  { method: undefined, expected: 'GET', headers: [1, 2] },
+];
+for (const { method, expected, headers } of NAVIGATIONS) {
+  test(
+    `navigate_command with method ${String(method)} and headers ${JSON.stringify(headers)} loads by ${expected}`,
+    { timeout: 60_000 },
+    async () => {
+      const since = server.state.log.last;
+      const loadsBefore = page.reports.filter((r) => 'loaded' in r).length;
+      page.command('navigate_command', { url: `${server.url}/fixtures/echo`, headers, method });
+      await waitFor(
+        'the echo page to load',
+        () => server.state.log.list({ path: '/fixtures/echo', since }).length > 0,
+        10_000,
+      );
+      const [request, ...more] = server.state.log.list({ path: '/fixtures/echo', since });
+      assert.ok(request, `the echo page was loaded (${String(method)})`);
+      assert.equal(more.length, 0);
+      assert.equal(request.method, expected, String(method));
+      const echoed = request.echo!.headers;
+      if (!Array.isArray(headers)) {
+        for (const [name, value] of Object.entries(headers)) assert.equal(echoed[name.toLowerCase()], value, name);
+      } else {
+        assert.ok(!Object.keys(echoed).some((name) => name.startsWith('x-')), 'a list gives no extra headers');
+      }
+      if (expected === 'POST') assert.equal(request.echo!.body, '', 'no request body');
 
-    // Back to the scripted page for the next step.
-    await app.control.post('/back');
-    await page.waitFor(
-      () => page.reports.filter((r) => 'loaded' in r).length > loadsBefore,
-      'the scripted page to load again',
-    );
-  }
-});
+      // Back to the scripted page for the next case.
+      await app.control.post('/back');
+      await page.waitFor(
+        () => page.reports.filter((r) => 'loaded' in r).length > loadsBefore,
+        'the scripted page to load again',
+      );
+    },
+  );
+}

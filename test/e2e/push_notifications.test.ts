@@ -4,9 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, type RunningApp } from './support/app_process.ts';
+import type { RunningApp } from './support/app_process.ts';
 import { runOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
+import { waitFor } from './support/wait_for.ts';
 
 interface Shown {
   id: number;
@@ -59,6 +60,26 @@ async function query(name: string): Promise<unknown> {
   page.query(name, { tag });
   const report = await page.waitForReply({ tag }, `the ${name} reply`);
   return (report['reply'] as { response: unknown }).response;
+}
+
+let barriers = 0;
+/** A script the application runs in the page behind everything it ran there before, and all the reports before it. */
+async function pageBarrier(): Promise<void> {
+  const id = ++barriers;
+  const since = page.lastSeq();
+  page.command('execute_javascript_command', { script: `report({ barrier: ${id} })` });
+  await page.waitThrough((r) => r['barrier'] === id, `barrier ${id}`, since);
+}
+
+/** Waits until the last notification the application saved is the given one. */
+async function waitForSaved(last: unknown): Promise<void> {
+  await waitFor(
+    'the last notification saved',
+    async () => {
+      return JSON.stringify(await query('get_initial_notification')) === JSON.stringify(last);
+    },
+    15_000,
+  );
 }
 
 function reported(key: string, value: unknown): (r: PageReport) => boolean {
@@ -124,7 +145,7 @@ test('push messages, notifications, taps and the last notification in the runnin
       dialogs.open.map((d) => [d.kind, d.title, d.text, d.buttons]),
       [['plain', '', '', ['Ver']]],
     );
-    await sleep(300);
+    await pageBarrier();
     assert.ok(!page.reports.some(reported('script', 'tapped')), 'the script waits for the dialog');
     await app.control.post('/dialogs/top/press', { label: 'Ver' });
     await page.waitFor(reported('button', 'Ver'), "the button's script");
@@ -144,10 +165,7 @@ test('push messages, notifications, taps and the last notification in the runnin
     assert.deepEqual((await app.control.get<Notifications>('/notifications')).shown, []);
     // Saved once the script has run; the page's report of the script can come first.
     const last = { title: 'Aviso', body: 'Leia isto', data: JSON.stringify(foreground) };
-    for (let i = 0; i < 20 && JSON.stringify(await query('get_initial_notification')) !== JSON.stringify(last); i++) {
-      await sleep(100);
-    }
-    assert.deepEqual(await query('get_initial_notification'), last);
+    await waitForSaved(last);
     assert.deepEqual(await query('get_initial_notification'), last, 'reading does not clear it');
 
     // The page's own notification.
@@ -169,17 +187,23 @@ test('push messages, notifications, taps and the last notification in the runnin
     const failure = crashes.records.at(-1)!;
     assert.equal(failure.fatal, true);
     assert.match(failure.error, /WebBrowserService/);
-    await sleep(300);
+    await pageBarrier();
     assert.deepEqual(await app.control.get('/dialogs'), { open: [] }, 'nothing opens');
     assert.ok(!page.reports.some(reported('script', 'background')), 'no script runs');
   });
 });
 
 test('the topics follow the settings across starts; channels, token and last notification are kept', async () => {
+  const saved = { title: 'Kept', body: 'Across starts', data: JSON.stringify({ kept: '1' }) };
   const token = await (async () => {
     let value: unknown;
     await run(async (app) => {
       value = await app.control.get('/push/token');
+      await app.control.post('/push', {
+        via: 'foreground',
+        message: { data: { kept: '1' }, messageId: 'kept-1', notification: { title: 'Kept', body: 'Across starts' } },
+      });
+      await waitForSaved(saved);
     });
     return value;
   })();
@@ -192,7 +216,6 @@ test('the topics follow the settings across starts; channels, token and last not
     assert.deepEqual(await app.control.get('/push/token'), token);
     const listed = await app.control.get<Notifications>('/notifications');
     assert.equal(listed.channels.length, 3);
-    const last = (await query('get_initial_notification')) as { title: string; data: string | null };
-    assert.equal(typeof last.data, 'string', 'the last notification outlives the process');
+    assert.deepEqual(await query('get_initial_notification'), saved, 'the last notification outlives the process');
   });
 });

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, type RunningApp } from './support/app_process.ts';
+import type { RunningApp } from './support/app_process.ts';
 import { startAppOn } from './support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
+import { waitFor } from './support/wait_for.ts';
 
 // The application reaches the real-time server at /ws through this gate, so a test can make the
 // server unreachable (upgrades left hanging) for a while after it drops the connections.
@@ -69,6 +70,44 @@ async function waitForCallback(channel: string, event: string, since = 0): Promi
     const callback = r['callback'] as { channel?: string; event?: string } | undefined;
     return (r['seq'] as number) > since && callback?.channel === channel && callback.event === event;
   }, `a callback on ${channel}:${event}`);
+}
+
+/** Connects the device channel unless a connection is open already. */
+async function ensureConnected(): Promise<void> {
+  if (server.realtime.openConnections() === 1) return;
+  const pageSince = lastSeq();
+  page.command('websocket_device_manager', deviceManager(true));
+  await page.waitFor((r) => r['ws'] === 'connect' && (r['seq'] as number) > pageSince, 'onConnect in the page');
+}
+
+async function listen(channel: string, event: string): Promise<void> {
+  const since = server.realtime.lastSeq();
+  page.command('websocket_listen_command', { websocket: { channel, event } });
+  const subscribe = frameText({ channel, event, action: 'subscribe' });
+  await server.realtime.waitForFrame((f) => f === subscribe, 5000, since);
+}
+
+let barriers = 0;
+
+/**
+ * A script run in the page by a device-channel command, behind whatever the application sent the page
+ * before; it returns once the page's reports up to the barrier's have all arrived.
+ */
+async function pageBarrier(): Promise<void> {
+  const id = ++barriers;
+  const since = lastSeq();
+  await server.realtime.deviceRequest(DEVICE.channel, DEVICE.event, {
+    event: 'command',
+    data: { command: 'execute_javascript_command', params: { script: `report({ barrier: ${id} })` } },
+  });
+  await page.waitThrough((r) => r['barrier'] === id, `barrier ${id}`, since);
+}
+
+/** A frame sent by the page behind the ones before it: once it is at the server, so are they. */
+async function frameBarrier(): Promise<void> {
+  const id = ++barriers;
+  page.command('websocket_send_message_command', { websocket: { channel: 'barrier', event: 'mark' }, data: { id } });
+  await server.realtime.waitForFrame((f) => f.includes('"channel":"barrier"') && f.includes(`"id":${id}`), 10_000);
 }
 
 test('the page commands produce the exact frames, and published messages come back as callbacks', async () => {
@@ -137,10 +176,9 @@ test('the page commands produce the exact frames, and published messages come ba
 });
 
 test('while paused, callbacks collapse to the latest per pair and run on return, in first-queued order', async () => {
-  const since = server.realtime.lastSeq();
-  page.command('websocket_listen_command', { websocket: { channel: 'jobs', event: 'a' } });
-  page.command('websocket_listen_command', { websocket: { channel: 'jobs', event: 'b' } });
-  await server.realtime.waitForFrame((f) => f === '{"channel":"jobs","event":"b","action":"subscribe"}', 5000, since);
+  await ensureConnected();
+  await listen('jobs', 'a');
+  await listen('jobs', 'b');
 
   await app.control.post('/lifecycle', { state: 'paused' });
   await page.waitFor((r) => r['lifecycle'] === 'AppLifecycleState.paused', 'the paused script');
@@ -155,12 +193,12 @@ test('while paused, callbacks collapse to the latest per pair and run on return,
     data: { query: 'get_device_config', params: { key: 'back_button' } },
   });
   assert.deepEqual(Object.keys(result as object), ['value']);
-  await sleep(300);
+  await pageBarrier();
   assert.deepEqual(callbacks(pageSince), [], 'nothing reaches the page while paused');
 
   await app.control.post('/lifecycle', { state: 'resumed' });
   await waitForCallback('jobs', 'b', pageSince);
-  await sleep(300);
+  await pageBarrier();
   assert.deepEqual(callbacks(pageSince), [
     { channel: 'jobs', event: 'a', data: { n: 2 } },
     { channel: 'jobs', event: 'b', data: { n: 1 } },
@@ -176,16 +214,16 @@ test('the device channel: a query publishes its result and replies nothing; a co
   page.command('set_device_config', { key: 'back_button', value: 'hidden' });
   await page.waitForReply({ key: 'back_button', value: 'hidden' }, 'the set_device_config reply');
   // The reply does not wait for the command; wait until the value is stored.
-  for (let i = 0; i < 100; i++) {
+  await waitFor('the stored value', async () => {
     page.clear();
     page.query('get_device_config', { key: 'back_button' });
     const reply = (await page.waitForReply({ key: 'back_button' }, 'the stored value'))['reply'] as {
       response: { value: string };
     };
-    if (reply.response.value === 'hidden') break;
-    await sleep(50);
-  }
+    return reply.response.value === 'hidden';
+  });
   page.clear();
+  await ensureConnected();
 
   const since = server.realtime.lastSeq();
   const params = { key: 'back_button' };
@@ -215,14 +253,17 @@ test('the device channel: a query publishes its result and replies nothing; a co
 });
 
 test('after the server drops the connection: reconnect, subscriptions renewed, queued frames sent once in order', async () => {
+  await ensureConnected();
+  await listen('orders', 'new');
+  await listen('jobs', 'a');
+  await listen('jobs', 'b');
   gateOpen = false;
   const pageSince = lastSeq();
   assert.equal(server.realtime.dropAll(), 1);
   await page.waitFor((r) => r['ws'] === 'disconnect' && (r['seq'] as number) > pageSince, 'onDisconnect');
   // The frames go out while an attempt hangs in its opening handshake, which then times out.
-  const deadline = Date.now() + 5000;
-  while (held.length === 0 && Date.now() < deadline) await sleep(10);
-  assert.ok(held.length >= 1, 'the application tried again');
+  const heldBefore = held.length;
+  await waitFor('the application to try again', () => held.length > heldBefore);
   const since = server.realtime.lastSeq();
   for (let i = 1; i <= 3; i++) {
     page.command('websocket_send_message_command', { websocket: { channel: 'orders', event: 'offline' }, data: { i } });
@@ -231,9 +272,8 @@ test('after the server drops the connection: reconnect, subscriptions renewed, q
     (r) => JSON.stringify((r['reply'] as { params?: { data?: unknown } })?.params?.data) === '{"i":3}',
     'the third send reply',
   );
-  // Let the hanging attempts time out at least once before the server is reachable again.
-  await sleep(PING_MS + 1500);
-  assert.ok(held.length >= 2, 'the application kept trying');
+  // Let the hanging attempt time out and another one start before the server is reachable again.
+  await waitFor('the application to keep trying', () => held.length > heldBefore + 1, 15_000);
   assert.equal(server.realtime.openConnections(), 0);
   gateOpen = true;
 
@@ -245,8 +285,8 @@ test('after the server drops the connection: reconnect, subscriptions renewed, q
   const last = '{"channel":"orders","event":"offline","data":{"i":3},"flags":null,"action":"publish"}';
   await server.realtime.waitForFrame((f) => f === last, 10_000, since);
   await server.realtime.waitForFrame((f) => f === '{"channel":"jobs","event":"b","action":"subscribe"}', 5000, since);
-  await sleep(500);
-  const after = frames(since);
+  await frameBarrier();
+  const after = frames(since).filter((f) => !f.frame.includes('"channel":"barrier"'));
   const connection = after[0]!.connection;
   assert.ok(
     after.every((f) => f.connection === connection),
@@ -276,17 +316,22 @@ test('the background service runs, stops with the channel, and the next lifecycl
     (await app.control.get<{ backgroundService: { running: boolean } }>('/state')).backgroundService.running,
     false,
   );
-  await sleep(500);
-  assert.equal(server.realtime.openConnections(), 0, 'the connection closed with the service');
+  await waitFor('the connection to close with the service', () => server.realtime.openConnections() === 0);
 
+  const since = server.realtime.lastSeq();
   await app.control.post('/lifecycle', { state: 'inactive' });
   await app.waitFor('/state', running(true));
   await app.control.post('/lifecycle', { state: 'resumed' });
-  await sleep(300);
-  assert.equal(server.realtime.openConnections(), 0, 'the restarted service stays idle');
 
   const pageSince = lastSeq();
   page.command('websocket_device_manager', deviceManager(true));
   await page.waitFor((r) => r['ws'] === 'connect' && (r['seq'] as number) > pageSince, 'onConnect after the restart');
   assert.equal(server.realtime.openConnections(), 1);
+  // The restarted service stayed idle: the only connection since is the one the page asked for.
+  const signedIn = new Set(
+    frames(since)
+      .filter((f) => f.frame.includes('"action":"auth"'))
+      .map((f) => f.connection),
+  );
+  assert.equal(signedIn.size, 1, 'the restarted service stays idle until asked');
 });

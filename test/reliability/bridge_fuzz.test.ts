@@ -10,9 +10,10 @@ import {
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
 } from '../../host/stores/store_files.ts';
-import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import type { RunningApp } from '../e2e/support/app_process.ts';
 import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
+import { waitFor } from '../e2e/support/wait_for.ts';
 import { COMMAND_NAMES, QUERY_NAMES, STORE_WRITERS, generateFuzzEvents } from './support/fuzz_events.ts';
 
 const EVENTS = 10_000;
@@ -95,18 +96,20 @@ test('10,000 generated events through the page: nothing dies, every failure is r
   const commandTags = new Set(events.filter((e) => e.expect === 'command').map((e) => e.tag!));
   const queryTags = new Set(events.filter((e) => e.expect === 'query').map((e) => e.tag!));
   const minimumFailures = counts.fail;
-  let replies: Record<string, 'ok' | 'answer'>;
-  let records: CrashRecord[];
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    replies = await pageReport<Record<string, 'ok' | 'answer'>>('replies', 'window.__fuzz.replies');
-    records = (await app.control.get<{ records: CrashRecord[] }>('/crashes')).records.slice(recordsBefore);
-    const commandsAnswered = [...commandTags].every((n) => replies[n] === 'ok');
-    const queryReplies = [...queryTags].filter((n) => replies[n] !== undefined).length;
-    if (commandsAnswered && records.length >= minimumFailures + (queryTags.size - queryReplies)) break;
-    if (Date.now() > deadline) break;
-    await sleep(500);
-  }
+  let replies: Record<string, 'ok' | 'answer'> = {};
+  let records: CrashRecord[] = [];
+  // A timeout here is reported by the assertions below, with what is missing.
+  await waitFor(
+    'every command answered and every failure recorded',
+    async () => {
+      replies = await pageReport<Record<string, 'ok' | 'answer'>>('replies', 'window.__fuzz.replies');
+      records = (await app.control.get<{ records: CrashRecord[] }>('/crashes')).records.slice(recordsBefore);
+      const commandsAnswered = [...commandTags].every((n) => replies[n] === 'ok');
+      const queryReplies = [...queryTags].filter((n) => replies[n] !== undefined).length;
+      return commandsAnswered && records.length >= minimumFailures + (queryTags.size - queryReplies);
+    },
+    60_000,
+  ).catch(() => undefined);
   const elapsed = Date.now() - started;
   const queryReplies = [...queryTags].filter((n) => replies[n] !== undefined);
   const unanswered = [...commandTags].filter((n) => replies[n] !== 'ok');

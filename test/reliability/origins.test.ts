@@ -11,7 +11,7 @@ import {
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
 } from '../../host/stores/store_files.ts';
-import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import type { RunningApp } from '../e2e/support/app_process.ts';
 import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { waitFor } from '../e2e/support/wait_for.ts';
@@ -179,9 +179,23 @@ test('same-origin and cross-origin frames of the app page run nothing', async ()
     ['posted', 'SecurityError'],
     "the cross-origin frame cannot reach the top window's bridge",
   );
-  await sleep(2000);
+  // Behind the frames' events: a query of the trusted page, and every report of the page before its reply.
+  const since = page.lastSeq();
+  page.query('get_device_config', { key: 'back_button', probe: 'behind-frames' });
+  await page.waitThrough(
+    (r) =>
+      JSON.stringify((r['reply'] as { params?: unknown } | undefined)?.params) ===
+      '{"key":"back_button","probe":"behind-frames"}',
+    'the reply behind the frames',
+    since,
+  );
+  const probe = (r: unknown) => JSON.stringify((r as Record<string, unknown>)['reply'] ?? '').includes('behind-frames');
 
-  assert.deepEqual(replies(page.reports), [], 'no reply in the app page or its frames');
+  assert.deepEqual(
+    replies(page.reports).filter((r) => !probe(r)),
+    [],
+    'no reply in the app page or its frames',
+  );
   assert.deepEqual(replies(foreignPage.reports), []);
   assert.deepEqual(await deviceState(), before, 'no effect on the device');
   const requests = server.state.log
@@ -215,7 +229,15 @@ test('a foreign page the app was navigated to runs nothing and is handed no page
   foreignPage.send({ eval: 'report({ foreignPosted: true })' });
   await foreignPage.waitFor((r) => r['foreignPosted'] === true, 'the foreign page to post');
   server.realtime.publish(pair.channel, pair.event, { secretOrder: 42 });
-  await sleep(2000);
+  // A device request travels behind the message: once it has its result the application has handled the
+  // message; then every report the foreign page made before a marker of its own.
+  await server.realtime.deviceRequest('device-o', 'request', {
+    event: 'query',
+    data: { query: 'get_device_config', params: { key: 'back_button' } },
+  });
+  const since = foreignPage.lastSeq();
+  foreignPage.send({ eval: "report({ marker: 'behind' })" });
+  await foreignPage.waitThrough((r) => r['marker'] === 'behind', 'the marker behind the message', since);
 
   const handedOver = foreignPage.reports.filter((r) => 'callback' in r || 'ws' in r);
   assert.deepEqual(handedOver, [], 'no real-time data reaches a page of another origin');

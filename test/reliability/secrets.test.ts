@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DEMO_DRIVER } from '../../devserver/constants.ts';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, sleep, type RunningApp } from '../e2e/support/app_process.ts';
+import { startApp, type RunningApp } from '../e2e/support/app_process.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';
 import { waitFor } from '../e2e/support/wait_for.ts';
 import { filesUnder, findSecrets, type Finding } from './support/secret_forms.ts';
@@ -84,12 +84,19 @@ async function collectAnswers(app: RunningApp): Promise<void> {
   });
   let streamed = '';
   const reader = response.body!.getReader();
-  const deadline = Date.now() + 3000;
-  while (Date.now() < deadline && !streamed.includes('event: snapshot')) {
-    const chunk = await Promise.race([reader.read(), sleep(500).then(() => null)]);
-    if (chunk?.value) streamed += Buffer.from(chunk.value).toString('utf8');
+  const bound = setTimeout(() => abort.abort(), 15_000);
+  try {
+    while (!streamed.includes('event: snapshot')) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      streamed += Buffer.from(chunk.value).toString('utf8');
+    }
+  } catch {
+    // Aborted at the bound: the match below names what is missing.
+  } finally {
+    clearTimeout(bound);
+    abort.abort();
   }
-  abort.abort();
   assert.match(streamed, /event: snapshot/);
   answers.push({ where: 'GET /panel/events', text: streamed });
 }
@@ -151,9 +158,6 @@ test('tokens, api key and box password never appear in logs, answers, the transc
   for (const token of server.state.tokens.values()) secrets[`issued token ${++n}`] = token;
   assert.ok(n >= 4, 'two pairs of tokens were issued');
 
-  const findings: Finding[] = [];
-  outputs.forEach((output, index) => findings.push(...findSecrets(`app output of run ${index + 1}`, output, secrets)));
-  for (const answer of answers) findings.push(...findSecrets(answer.where, answer.text, secrets));
   const transcriptText = await readFile(transcript, 'utf8');
   for (const name of [
     'set_token_command',
@@ -163,12 +167,21 @@ test('tokens, api key and box password never appear in logs, answers, the transc
   ]) {
     assert.ok(transcriptText.includes(name), `the transcript recorded ${name}`);
   }
-  findings.push(...findSecrets('the transcript', transcriptText, secrets));
-  let files = 0;
-  for await (const file of filesUnder(dataDir)) {
-    files++;
-    findings.push(...findSecrets(relative(dataDir, file.path), file.content, secrets));
-  }
+  const searchEverything = async () => {
+    const findings: Finding[] = [];
+    outputs.forEach((output, index) =>
+      findings.push(...findSecrets(`app output of run ${index + 1}`, output, secrets)),
+    );
+    for (const answer of answers) findings.push(...findSecrets(answer.where, answer.text, secrets));
+    findings.push(...findSecrets('the transcript', await readFile(transcript, 'utf8'), secrets));
+    let files = 0;
+    for await (const file of filesUnder(dataDir)) {
+      files++;
+      findings.push(...findSecrets(relative(dataDir, file.path), file.content, secrets));
+    }
+    return { findings, files };
+  };
+  const { findings, files } = await searchEverything();
   assert.ok(files > 20, 'the data folder holds the stores and the browser profile');
   assert.match(outputs[0]!, /Sending: /, 'the debug log was on');
   assert.ok(
@@ -179,4 +192,11 @@ test('tokens, api key and box password never appear in logs, answers, the transc
     `secrets: ${Object.keys(secrets).length} secrets looked for in ${files} files, ${answers.length} answers`,
   );
   assert.deepEqual(findings, []);
+
+  // The control: the api key planted deep in the browser profile, as a browser stores text (UTF-16), is found.
+  const planted = join('browser-profile', 'Default', 'planted-control', 'entry');
+  await mkdir(join(dataDir, 'browser-profile', 'Default', 'planted-control'), { recursive: true });
+  await writeFile(join(dataDir, planted), Buffer.from(`{"cached":"${API_KEY}"}`, 'utf16le'));
+  const control = await searchEverything();
+  assert.deepEqual(control.findings, [{ where: planted, secret: 'apiKey', form: API_KEY }]);
 });

@@ -118,3 +118,50 @@ test('a failing lifecycle script reaches the error hooks and the queue is unaffe
   assert.deepEqual(ran, ['a']);
   assert.deepEqual(context.platform.errorHooks.messages(), ['window.Device is undefined']);
 });
+
+const AWAY_STATES = ['inactive', 'hidden', 'paused', 'detached'] as const;
+
+for (const away of AWAY_STATES) {
+  test(`after "${away}" the queue holds the latest per key until resumed`, { timeout: 10_000 }, async () => {
+    const { context, state, ran, action, clock } = setUp();
+    context.platform.lifecycle.report(away);
+    assert.equal(state.isForeground, false);
+    for (const name of ['a1', 'a2', 'a3']) state.addEvent('orders', 'offer', action(name));
+    state.addEvent('jobs', 'new', action('j1'));
+    await clock.advance(100);
+    assert.deepEqual([...ran], [], `nothing runs while ${away}`);
+    assert.deepEqual(state.pendingKeys(), ['orders:offer', 'jobs:new']);
+
+    context.platform.lifecycle.report('resumed');
+    await clock.advance(100);
+    assert.deepEqual(
+      ran.map((entry) => entry.split('@')[0]),
+      ['a3', 'j1'],
+    );
+  });
+}
+
+test('after "resumed" every action runs, a burst under one key whole', { timeout: 10_000 }, async () => {
+  const { context, state, ran, action, clock } = setUp();
+  context.platform.lifecycle.report('paused');
+  context.platform.lifecycle.report('resumed');
+  for (const name of ['a1', 'a2', 'a3']) state.addEvent('orders', 'offer', action(name));
+  await clock.advance(100);
+  assert.deepEqual(ran, ['a1@0', 'a2@16', 'a3@32']);
+});
+
+test('a burst still queued when the application leaves: the new action replaces the last of the key', async () => {
+  const { context, state, ran, action, clock } = setUp();
+  for (const name of ['m1', 'm2', 'm3', 'm4']) state.addEvent('orders', 'offer', action(name));
+  await settle();
+  assert.deepEqual(ran, ['m1@0']);
+  context.platform.lifecycle.report('paused');
+  state.addEvent('orders', 'offer', action('p1'));
+  state.addEvent('orders', 'offer', action('p2'));
+  // The running pass empties the queue: the burst keeps its order and the latest arrival ends it.
+  await clock.advance(100);
+  assert.deepEqual(
+    ran.map((entry) => entry.split('@')[0]),
+    ['m1', 'm2', 'm3', 'p2'],
+  );
+});

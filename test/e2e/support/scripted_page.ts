@@ -136,6 +136,26 @@ export class ScriptedPage {
     }
   }
 
+  /**
+   * Waits for a report that the predicate accepts and then for every report the page made between `since`
+   * and it: the page reports over separate requests, which may arrive out of order.
+   */
+  async waitThrough(predicate: (report: PageReport) => boolean, what: string, since: number): Promise<PageReport> {
+    const found = await this.waitFor(predicate, what);
+    const upTo = found['seq'] as number;
+    await this.waitFor(() => {
+      const seen = new Set(this.reports.map((r) => r['seq']));
+      for (let seq = since + 1; seq < upTo; seq++) if (!seen.has(seq)) return false;
+      return true;
+    }, `the reports before ${what}`);
+    return found;
+  }
+
+  /** The highest report number so far (0 before any). */
+  lastSeq(): number {
+    return Math.max(0, ...this.reports.map((r) => r['seq'] as number));
+  }
+
   /** The reply whose params equal the given ones (compared as JSON). */
   waitForReply(params: Record<string, unknown>, what: string): Promise<PageReport> {
     const wanted = JSON.stringify(params);
