@@ -1,6 +1,7 @@
 import type { AppContext } from '../../../../library/core/context.ts';
 import { toJsonText } from '../../../../library/core/json_text.ts';
 import { WebBrowserService } from '../../../../library/core/services/webbrowser.ts';
+import { channelCallbackScript, connectionScript } from '../../../../library/core/page_scripts.ts';
 import { parseRunnableEvent } from '../../../../library/events/index.ts';
 import type { JsonMap, JsonValue } from '../../../../library/platform/json.ts';
 import type { BackgroundDetectorState } from '../../../../library/ui/widget/background_detector.ts';
@@ -16,20 +17,6 @@ export const PAGE_LISTENER_METHODS = [
   'disconnect',
   'error',
 ] as const;
-
-const CONNECTION_SCRIPTS = {
-  connect: 'window.websocket.onConnect();',
-  disconnect: 'window.websocket.onDisconnect();',
-  error: 'window.websocket.onError();',
-} as const;
-
-/**
- * The page's script for a message on a subscribed pair. The channel and event are written as
- * string literals, so a quote, backslash or line break in a name cannot end the literal early.
- */
-export function channelCallbackScript(channel: string, event: string, dataJson: string): string {
-  return `window.websocket.invokeChannelCallback(${JSON.stringify(channel)}, ${JSON.stringify(event)}, ${dataJson});`;
-}
 
 interface CallbackMessage {
   channel: string;
@@ -71,7 +58,7 @@ export function registerRealtimeListeners(context: AppContext, detector: Detecto
   });
 
   for (const method of ['connect', 'disconnect', 'error'] as const) {
-    host.on(method, () => findDetector()?.addEvent('device', method, runInPage(CONNECTION_SCRIPTS[method])));
+    host.on(method, () => findDetector()?.addEvent('device', method, runInPage(connectionScript(method))));
   }
 }
 
