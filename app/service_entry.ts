@@ -1,10 +1,17 @@
 import type { AppContext } from '../library/core/context.ts';
-import { ParameterTypeError, describeValue } from '../library/core/errors.ts';
 import { WebSocketClientHelper } from '../library/core/helpers/websocket.ts';
 import { toJsonText } from '../library/core/json_text.ts';
+import {
+  SERVICE_METHODS,
+  onServiceMessage,
+  readServiceArgs,
+  toPage,
+  type ReceivedArgs,
+  type ServiceMethod,
+} from '../library/core/service_messages.ts';
 import type { BackgroundServiceConfiguration, ServiceInstance } from '../library/platform/background_service.ts';
 import { delay, type Clock, type RandomSource } from '../library/platform/clock.ts';
-import type { JsonMap, JsonValue } from '../library/platform/json.ts';
+import type { JsonValue } from '../library/platform/json.ts';
 import type { Logger } from '../library/platform/logger.ts';
 import type { WebSocketFactory } from '../library/platform/websocket.ts';
 
@@ -15,22 +22,6 @@ export interface ServiceDeps {
   random: RandomSource;
   logger: Logger;
 }
-
-/** The page-side messages the service handles, in the order their listeners are registered. */
-export const SERVICE_METHODS = [
-  'connect',
-  'token',
-  'stop',
-  'send',
-  'unsubscribe_channel',
-  'subscribe_channel',
-  'subscribe_device_channel',
-] as const;
-export type ServiceMethod = (typeof SERVICE_METHODS)[number];
-
-/** The messages the service sends to the page side. */
-export type PageMethod =
-  'connect' | 'disconnect' | 'error' | 'auth' | 'token_callback' | 'subscribe_callback' | 'subscribe_device_callback';
 
 const MAX_RETRIES = 5;
 const RETRY_DELAY_MS = 5000;
@@ -73,26 +64,21 @@ export async function initializeService(context: AppContext, appName: string, re
  */
 export async function onStart(service: ServiceInstance, deps: ServiceDeps): Promise<WebSocketClientHelper> {
   const client = new WebSocketClientHelper(deps.webSockets, deps.clock, deps.random, deps.logger);
-  const toPage = (method: PageMethod, args: JsonMap) => service.invoke(method, args);
-  client.onConnect = () => toPage('connect', {});
-  client.onDisconnect = () => toPage('disconnect', {});
-  client.onError = () => toPage('error', {});
-  client.onAuth = () => toPage('auth', {});
+  client.onConnect = () => toPage(service, 'connect', {});
+  client.onDisconnect = () => toPage(service, 'disconnect', {});
+  client.onError = () => toPage(service, 'error', {});
+  client.onAuth = () => toPage(service, 'auth', {});
 
-  const handlers: Record<ServiceMethod, (args: JsonMap | null) => void | Promise<void>> = {
+  const handlers: Record<ServiceMethod, (args: ReceivedArgs) => void | Promise<void>> = {
     connect: async (args) => {
       if (client.isConnected) return;
-      const message = required(args, 'connect');
-      const url = text(message, 'url', 'connect');
-      const token = text(message, 'token', 'connect');
-      const reconnectInterval = integer(message, 'reconnectInterval', 'connect');
-      const pingInterval = integer(message, 'pingInterval', 'connect');
+      const { url, token, reconnectInterval, pingInterval } = readServiceArgs.connect(args);
       await client.connect(url, token, pingInterval, reconnectInterval);
     },
     token: (args) => {
-      const token = text(required(args, 'token'), 'token', 'token');
+      const { token } = readServiceArgs.token(args);
       client.auth(token);
-      toPage('token_callback', { token });
+      toPage(service, 'token_callback', { token });
     },
     stop: async () => {
       await client.disconnect();
@@ -102,53 +88,30 @@ export async function onStart(service: ServiceInstance, deps: ServiceDeps): Prom
     },
     send: (args) => client.send(toJsonText(args)),
     unsubscribe_channel: (args) => {
-      const message = required(args, 'unsubscribe_channel');
-      const channel = text(message, 'channel', 'unsubscribe_channel');
-      const event = message['event'];
-      if (event === undefined || event === null) client.unsubscribe(channel);
-      else client.unsubscribe(channel, text(message, 'event', 'unsubscribe_channel'));
+      const { channel, event } = readServiceArgs.unsubscribe_channel(args);
+      if (event === null) client.unsubscribe(channel);
+      else client.unsubscribe(channel, event);
     },
     subscribe_channel: (args) => subscribe(args, 'subscribe_channel', 'subscribe_callback'),
     subscribe_device_channel: (args) => subscribe(args, 'subscribe_device_channel', 'subscribe_device_callback'),
   };
 
-  function subscribe(args: JsonMap | null, method: ServiceMethod, callbackMethod: PageMethod): void {
-    const message = required(args, method);
-    const channel = text(message, 'channel', method);
-    const event = text(message, 'event', method);
-    client.listen(channel, event, (data: JsonValue) => toPage(callbackMethod, { channel, event, data }));
+  function subscribe(
+    args: ReceivedArgs,
+    method: 'subscribe_channel' | 'subscribe_device_channel',
+    callbackMethod: 'subscribe_callback' | 'subscribe_device_callback',
+  ): void {
+    const { channel, event } = readServiceArgs.subscription(args, method);
+    client.listen(channel, event, (data: JsonValue) => toPage(service, callbackMethod, { channel, event, data }));
   }
 
-  for (const method of SERVICE_METHODS) service.on(method, handlers[method]);
+  for (const method of SERVICE_METHODS) onServiceMessage(service, method, handlers[method]);
   return client;
 }
 
 /** The iOS background entry: nothing to prepare off the phone. */
 export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
   return true;
-}
-
-function required(args: JsonMap | null, method: string): JsonMap {
-  if (args === null) throw new ParameterTypeError(`service message "${method}" needs arguments`);
-  return args;
-}
-
-function text(args: JsonMap, key: string, method: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') {
-    throw new ParameterTypeError(`service message "${method}": "${key}" must be text, not ${describeValue(value)}`);
-  }
-  return value;
-}
-
-function integer(args: JsonMap, key: string, method: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ParameterTypeError(
-      `service message "${method}": "${key}" must be a whole number, not ${describeValue(value)}`,
-    );
-  }
-  return value;
 }
 
 function describe(error: unknown): string {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { PING_FRAME, PONG_FRAME } from '../../library/core/helpers/websocket_frames.ts';
 import { adminRefusal } from '../admin_guard.ts';
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -40,8 +41,6 @@ interface PendingDeviceRequest {
   timer: NodeJS.Timeout;
 }
 
-const PING = '__ping__';
-const PONG = '__pong__';
 const MAX_FRAME_BYTES = 1 << 20;
 
 const pairKey = (channel: string, event: string) => `${channel}\u0000${event}`;
@@ -207,8 +206,8 @@ export class RealtimeServer {
     if (this.received.length >= 2 * limit) this.received.splice(0, this.received.length - limit);
     for (const listener of [...this.frameListeners]) listener(record);
 
-    if (frame === PING) {
-      peer.socket.send(PONG);
+    if (frame === PING_FRAME) {
+      peer.socket.send(PONG_FRAME);
       return;
     }
     const message = parseObject(frame);

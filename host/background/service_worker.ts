@@ -1,49 +1,34 @@
-import { parentPort } from 'node:worker_threads';
 import { onStart } from '../../app/service_entry.ts';
 import type { ServiceInstance, ServiceMessageListener } from '../../library/platform/background_service.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
-import type { Logger } from '../../library/platform/logger.ts';
 import { CryptoRandom, NodeClock } from './node_clock.ts';
-import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
+import type { HostToWorker, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
+import { ParentLink } from '../kernel/worker_parent.ts';
 import { WsSocketFactory } from './ws_socket_factory.ts';
 import { CertificateProblems, trustFromPem } from '../network/certificate_trust.ts';
 
 // The service loop: runs the entry operation on this Worker's own event loop and carries messages.
-const port = parentPort;
-if (!port) throw new Error('service worker: must run inside a Worker');
+const parent = new ParentLink<WorkerToHost, HostToWorker>('service worker');
 // Messages that come before the entry's listeners exist wait here, in order.
 const early: Extract<HostToWorker, { type: 'message' }>[] = [];
 let deliver: ((message: Extract<HostToWorker, { type: 'message' }>) => void) | null = null;
 const start = await new Promise<WorkerStartData>((resolve) => {
-  port.on('message', (message: HostToWorker) => {
+  parent.onMessage((message) => {
     if (message.type === 'start')
       resolve({ entry: message.entry, debug: message.debug, extraCaCertificates: message.extraCaCertificates });
     else if (deliver) deliver(message);
     else early.push(message);
   });
 });
-const post = (message: WorkerToHost) => port.postMessage(message);
+const logger = parent.logger(start.debug);
 
 function crash(origin: string, error: unknown): void {
-  const record: ServiceCrash = {
-    origin,
-    message: error instanceof Error ? error.message : String(error),
-    stack: error instanceof Error ? (error.stack ?? null) : null,
-  };
-  logger.debug('SERVICE', `Unhandled failure in ${origin}: ${record.message}`);
-  post({ type: 'crash', crash: record });
+  logger.debug('SERVICE', `Unhandled failure in ${origin}: ${error instanceof Error ? error.message : String(error)}`);
+  parent.reportFailure(origin, error);
 }
 
-const logger: Logger = {
-  debug: (tag, text) => {
-    if (start.debug) post({ type: 'debug', tag, text });
-  },
-  console: (text) => post({ type: 'console', text }),
-};
-
 // A failure nothing handles is recorded and the loop goes on.
-process.on('uncaughtException', (error) => crash('loop', error));
-process.on('unhandledRejection', (error) => crash('loop', error));
+parent.catchUnhandled((error) => crash('loop', error));
 
 const listeners = new Map<string, ServiceMessageListener[]>();
 
@@ -52,10 +37,10 @@ const service: ServiceInstance = {
     listeners.set(method, [...(listeners.get(method) ?? []), listener]);
   },
   invoke(method, args) {
-    post({ type: 'message', method, json: JSON.stringify(args ?? null) });
+    parent.post({ type: 'message', method, json: JSON.stringify(args ?? null) });
   },
   stopSelf() {
-    post({ type: 'stopping' });
+    parent.post({ type: 'stopping' });
     // Ends this Worker's loop and every timer on it; messages posted before are still delivered.
     process.exit(0);
   },
@@ -98,5 +83,5 @@ if (!entry) {
   await entry(service);
   for (const message of early.splice(0)) dispatch(message);
   deliver = dispatch;
-  post({ type: 'ready' });
+  parent.post({ type: 'ready' });
 }

@@ -1,14 +1,14 @@
+import type { WorkerFailure } from '../kernel/worker_messages.ts';
+
 /** What crosses between the page side's host and the service Worker. Arguments travel as JSON text. */
 export type HostToWorker =
   /** The first message: which entry to run. A Worker may be spawned, and load, well before it. */
   ({ type: 'start' } & WorkerStartData) | { type: 'message'; method: string; json: string };
 
+/** Besides these, the Worker's log lines and failures cross as the kernel's messages. */
 export type WorkerToHost =
   | { type: 'ready' }
   | { type: 'message'; method: string; json: string }
-  | { type: 'debug'; tag: string | null; text: string }
-  | { type: 'console'; text: string }
-  | { type: 'crash'; crash: ServiceCrash }
   /** The service called stopSelf: the Worker ends right after. */
   | { type: 'stopping' };
 
@@ -22,9 +22,4 @@ export interface WorkerStartData {
 }
 
 /** A failure inside the service loop that nothing handled; the loop went on. */
-export interface ServiceCrash {
-  /** Where it happened: a message handler ("message:connect"), the entry, or the loop itself. */
-  origin: string;
-  message: string;
-  stack: string | null;
-}
+export type ServiceCrash = WorkerFailure;

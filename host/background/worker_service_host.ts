@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type {
   BackgroundServiceConfiguration,
   BackgroundServiceHost,
@@ -7,7 +7,8 @@ import type {
 import type { JsonMap } from '../../library/platform/json.ts';
 import type { Logger } from '../../library/platform/logger.ts';
 import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
-import { workerEntry } from './worker_entry.ts';
+import { spawnWorker, workerModule } from '../kernel/worker_spawn.ts';
+import { WorkerLink } from '../kernel/worker_link.ts';
 
 export interface WorkerServiceHostOptions {
   /** Receives the service loop's debug and console lines. */
@@ -31,7 +32,7 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   /** The latest failures recorded by the service loop, oldest first. */
   readonly crashes: ServiceCrash[] = [];
   private configuration: BackgroundServiceConfiguration | null = null;
-  private worker: Worker | null = null;
+  private worker: WorkerLink<HostToWorker, WorkerToHost> | null = null;
   /** Spawned ahead by `prepare`, loaded, and waiting for its start message. */
   private prepared: Worker | null = null;
   private running = false;
@@ -61,8 +62,7 @@ export class WorkerServiceHost implements BackgroundServiceHost {
 
   invoke(method: string, args?: JsonMap): void {
     if (!this.running || !this.worker) return;
-    const message: HostToWorker = { type: 'message', method, json: JSON.stringify(args ?? null) };
-    this.worker.postMessage(message);
+    this.worker.send({ type: 'message', method, json: JSON.stringify(args ?? null) });
   }
 
   on(method: string, listener: ServiceMessageListener): void {
@@ -91,16 +91,12 @@ export class WorkerServiceHost implements BackgroundServiceHost {
     const prepared = this.prepared;
     this.prepared = null;
     this.running = false;
-    if (worker) await worker.terminate();
+    if (worker) await worker.worker.terminate();
     if (prepared) await prepared.terminate();
   }
 
   private newWorker(): Worker {
-    // The entry brings its own loading, so the parent's loader flags are not passed on.
-    const entry = workerEntry(import.meta.url, 'service_worker', 'worker_bootstrap.mjs');
-    return new Worker(this.options.workerScript ?? entry, {
-      execArgv: [],
-    });
+    return spawnWorker(this.options.workerScript ?? workerModule(import.meta.url, 'service_worker'));
   }
 
   private spawn(): Promise<void> {
@@ -115,24 +111,27 @@ export class WorkerServiceHost implements BackgroundServiceHost {
     };
     const worker = this.prepared ?? this.newWorker();
     this.prepared = null;
-    this.worker = worker;
     this.running = true;
-    const startMessage: HostToWorker = { type: 'start', ...start };
-    worker.postMessage(startMessage);
     return new Promise((resolve, reject) => {
       let ready = false;
-      worker.on('message', (message: WorkerToHost) => {
-        if (message.type === 'ready') {
-          ready = true;
-          resolve();
-        } else this.received(message);
+      const link = new WorkerLink<HostToWorker, WorkerToHost>(worker, {
+        logger: this.options.logger,
+        onFailure: (crash) => this.record(crash),
+        onMessage: (message) => {
+          if (message.type === 'ready') {
+            ready = true;
+            resolve();
+          } else this.received(message);
+        },
       });
+      this.worker = link;
+      link.send({ type: 'start', ...start });
       worker.on('error', (error) => {
         this.record({ origin: 'worker', message: error.message, stack: error.stack ?? null });
         if (!ready) reject(new Error(`background service start: ${error.message}`));
       });
       worker.on('exit', (code) => {
-        if (this.worker === worker) {
+        if (this.worker === link) {
           this.worker = null;
           this.running = false;
         }
@@ -146,15 +145,6 @@ export class WorkerServiceHost implements BackgroundServiceHost {
     switch (message.type) {
       case 'message':
         this.deliver(message.method, JSON.parse(message.json) as JsonMap | null);
-        break;
-      case 'debug':
-        this.options.logger.debug(message.tag, message.text);
-        break;
-      case 'console':
-        this.options.logger.console(message.text);
-        break;
-      case 'crash':
-        this.record(message.crash);
         break;
       case 'stopping':
         // From here on the service no longer runs: page-side messages are lost.

@@ -14,14 +14,14 @@ export interface ContextStartData {
   debug: boolean;
 }
 
-/** The notification facility is the system's, shared with the main loop: its calls cross to the parent. */
+/**
+ * The notification facility is the system's, shared with the main loop: its calls cross to the parent. Log
+ * lines and the failure that ends the context cross as the kernel's messages.
+ */
 export type ContextToHost =
-  | { type: 'debug'; tag: string | null; text: string }
-  | { type: 'console'; text: string }
   | { type: 'notifications'; id: number; call: 'show'; request: NotificationRequest }
   | { type: 'notifications'; id: number; call: 'createChannel'; channel: NotificationChannel }
   | { type: 'notifications'; id: number; call: 'cancelAll' }
-  | { type: 'done' }
-  | { type: 'failed'; message: string; stack: string | null };
+  | { type: 'done' };
 
 export type HostToContext = { type: 'answer'; id: number; error: string | null };

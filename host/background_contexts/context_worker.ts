@@ -1,4 +1,4 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import {
   firebaseMessagingBackgroundHandler,
   onDidReceiveBackgroundNotificationResponse,
@@ -7,24 +7,22 @@ import type { AppContext } from '../../library/core/context.ts';
 import { OpenedStores } from '../../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../../library/core/service_registry.ts';
 import type { LocalNotificationFacility } from '../../library/platform/local_notifications.ts';
-import type { Logger } from '../../library/platform/logger.ts';
 import type { Platform } from '../../library/platform/platform.ts';
 import type { PushMessagingClient } from '../../library/platform/push_messaging.ts';
 import { SystemClock, SystemRandom } from '../system/system_clock.ts';
 import { DesktopPreferencesStore } from '../stores/preferences_store.ts';
 import { unavailable } from '../unavailable.ts';
 import type { ContextStartData, ContextToHost, HostToContext } from './context_protocol.ts';
+import { ParentLink } from '../kernel/worker_parent.ts';
 
 // A context of its own, as the phone gives the push background handler and the background tap
 // handler: its own loop and registry, no page, no dialogs; only the preferences and the notifications are shared.
-const port = parentPort;
-if (!port) throw new Error('background context: must run inside a Worker');
+const parent = new ParentLink<ContextToHost, HostToContext>('background context');
 const start = workerData as ContextStartData;
-const post = (message: ContextToHost) => port.postMessage(message);
 
 const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 let nextCall = 1;
-port.on('message', (message: HostToContext) => {
+parent.onMessage((message) => {
   const call = pending.get(message.id);
   if (!call) return;
   pending.delete(message.id);
@@ -35,7 +33,7 @@ port.on('message', (message: HostToContext) => {
 function callHost(message: ContextToHost & { type: 'notifications' }): Promise<void> {
   return new Promise((resolve, reject) => {
     pending.set(message.id, { resolve, reject });
-    post(message);
+    parent.post(message);
   });
 }
 
@@ -61,24 +59,14 @@ const push = only<PushMessagingClient>('push messaging in a background context',
   getToken: async () => start.pushToken,
 });
 
-const logger: Logger = {
-  debug: (tag, text) => {
-    if (start.debug) post({ type: 'debug', tag, text });
-  },
-  console: (text) => post({ type: 'console', text }),
-};
+const logger = parent.logger(start.debug);
 
 function fail(error: unknown): never {
-  post({
-    type: 'failed',
-    message: error instanceof Error ? error.message : String(error),
-    stack: error instanceof Error ? (error.stack ?? null) : null,
-  });
+  parent.reportFailure('context', error);
   process.exit(0);
 }
 
-process.on('uncaughtException', fail);
-process.on('unhandledRejection', fail);
+parent.catchUnhandled(fail);
 
 const platform = only<Platform>('a background context has no such facility', {
   settings: start.settings,
@@ -98,6 +86,6 @@ const run =
     ? firebaseMessagingBackgroundHandler(context, payload)
     : onDidReceiveBackgroundNotificationResponse(context, payload);
 run.then(() => {
-  post({ type: 'done' });
+  parent.post({ type: 'done' });
   process.exit(0);
 }, fail);

@@ -1,9 +1,9 @@
-import { Worker } from 'node:worker_threads';
 import type { LocalNotificationFacility } from '../../library/platform/local_notifications.ts';
 import type { Logger } from '../../library/platform/logger.ts';
 import type { BuildSettings } from '../../library/platform/platform.ts';
 import type { BackgroundEntry, ContextStartData, ContextToHost, HostToContext } from './context_protocol.ts';
-import { workerEntry } from '../background/worker_entry.ts';
+import { spawnWorker, workerModule } from '../kernel/worker_spawn.ts';
+import { WorkerLink } from '../kernel/worker_link.ts';
 
 export interface BackgroundContextOptions {
   dataDir: string;
@@ -36,46 +36,32 @@ export async function runBackgroundContext(
     pushToken: await options.pushToken(),
     debug: options.debug,
   };
-  const worker = new Worker(workerEntry(import.meta.url, 'context_worker', 'context_bootstrap.mjs'), {
-    workerData: start,
-    execArgv: [],
-  });
+  const worker = spawnWorker(workerModule(import.meta.url, 'context_worker'), start);
   await new Promise<void>((resolve) => {
     let ended = false;
     const end = () => {
       if (!ended) resolve();
       ended = true;
     };
-    worker.on('message', (message: ContextToHost) => {
-      switch (message.type) {
-        case 'debug':
-          options.logger.debug(message.tag, message.text);
-          break;
-        case 'console':
-          options.logger.console(message.text);
-          break;
-        case 'notifications': {
-          const answer = (error: unknown) =>
-            worker.postMessage({
-              type: 'answer',
-              id: message.id,
-              error: error === null ? null : error instanceof Error ? error.message : String(error),
-            } satisfies HostToContext);
-          const call =
-            message.call === 'show'
-              ? options.notifications.show(message.request)
-              : message.call === 'createChannel'
-                ? options.notifications.createChannel(message.channel)
-                : options.notifications.cancelAll();
-          call.then(() => answer(null), answer);
-          break;
-        }
-        case 'failed':
-          options.onFailure(message.message, message.stack);
-          break;
-        case 'done':
-          break;
-      }
+    const link = new WorkerLink<HostToContext, ContextToHost>(worker, {
+      logger: options.logger,
+      onFailure: (failure) => options.onFailure(failure.message, failure.stack),
+      onMessage: (message) => {
+        if (message.type !== 'notifications') return;
+        const answer = (error: unknown) =>
+          link.send({
+            type: 'answer',
+            id: message.id,
+            error: error === null ? null : error instanceof Error ? error.message : String(error),
+          });
+        const call =
+          message.call === 'show'
+            ? options.notifications.show(message.request)
+            : message.call === 'createChannel'
+              ? options.notifications.createChannel(message.channel)
+              : options.notifications.cancelAll();
+        call.then(() => answer(null), answer);
+      },
     });
     worker.on('error', (error) => {
       options.onFailure(error.message, error.stack ?? null);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildReplyScript } from '../../library/core/helpers/reply_script.ts';
+import { buildReplyScript } from '../../library/core/page_scripts.ts';
 import { FakeClock } from '../../test/fakes/fake_clock.ts';
 import { TranscriptWriter } from './transcript_writer.ts';
 

@@ -4,7 +4,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Clock } from '../../library/platform/clock.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
-import { parseCallbackScript, parseLifecycleScript, parseReplyScript } from './bridge_scripts.ts';
+import { parseCallbackScript, parseLifecycleScript, parseReplyScript } from '../../library/core/page_scripts.ts';
 import { maskSecrets } from './mask_secrets.ts';
 import { canonicalJson, readPageEvent } from './read_page_event.ts';
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpConfig } from '../models/http_config.ts';
 import { WebSocketConfig } from '../models/websocket_config.ts';
 import { Parser } from '../parser.ts';
+import { toService } from '../service_messages.ts';
 import type { BaseCommand } from './base_command.ts';
 
 /** Starts the real-time channel with its device channel, or stops the background service. */
@@ -19,12 +20,12 @@ export class WebSocketDeviceManager implements BaseCommand {
     const token = parser.getStr('token');
     const service = this.context.platform.backgroundService;
     if (!parser.getBool('enabled')) {
-      service.invoke('stop');
+      toService(service, 'stop');
       return;
     }
-    service.invoke('token', { token });
-    service.invoke('subscribe_device_channel', { channel: websocket.channel, event: websocket.event });
-    service.invoke('connect', {
+    toService(service, 'token', { token });
+    toService(service, 'subscribe_device_channel', { channel: websocket.channel, event: websocket.event });
+    toService(service, 'connect', {
       url: http.urlText,
       token,
       reconnectInterval: websocket.reconnectInterval,

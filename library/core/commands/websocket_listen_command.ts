@@ -1,6 +1,7 @@
 import type { ParamMap } from '../../platform/json.ts';
 import type { AppContext } from '../context.ts';
 import { WebSocketConfig } from '../models/websocket_config.ts';
+import { toService } from '../service_messages.ts';
 import type { BaseCommand } from './base_command.ts';
 
 export class WebSocketListenCommand implements BaseCommand {
@@ -10,7 +11,7 @@ export class WebSocketListenCommand implements BaseCommand {
 
   async execute(params: ParamMap): Promise<void> {
     const websocket = WebSocketConfig.fromMap(params['websocket']);
-    this.context.platform.backgroundService.invoke('subscribe_channel', {
+    toService(this.context.platform.backgroundService, 'subscribe_channel', {
       channel: websocket.channel,
       event: websocket.event,
     });

@@ -1,6 +1,7 @@
 import type { ParamMap } from '../../platform/json.ts';
 import type { AppContext } from '../context.ts';
 import { WebSocketConfig } from '../models/websocket_config.ts';
+import { toService } from '../service_messages.ts';
 import type { BaseCommand } from './base_command.ts';
 
 /** Without an event the whole channel is dropped. */
@@ -11,7 +12,7 @@ export class WebSocketUnsubscribeCommand implements BaseCommand {
 
   async execute(params: ParamMap): Promise<void> {
     const websocket = WebSocketConfig.fromMap(params['websocket']);
-    this.context.platform.backgroundService.invoke('unsubscribe_channel', {
+    toService(this.context.platform.backgroundService, 'unsubscribe_channel', {
       channel: websocket.channel,
       event: websocket.event,
     });

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { BaseCommand } from '../commands/base_command.ts';
 import { buildCommandTable } from '../commands/command_table.ts';
 import { WebBrowserService } from '../services/webbrowser.ts';
-import { COMMAND_RESPONSE, buildReplyScript } from './reply_script.ts';
+import { COMMAND_RESPONSE, buildReplyScript } from '../page_scripts.ts';
 
 export class CommandHandler {
   private readonly commands = new Map<string, BaseCommand>();

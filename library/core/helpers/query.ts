@@ -4,7 +4,7 @@ import { clipText } from '../errors.ts';
 import type { BaseQuery } from '../queries/base_query.ts';
 import { buildQueryTable } from '../queries/query_table.ts';
 import { WebBrowserService } from '../services/webbrowser.ts';
-import { buildReplyScript } from './reply_script.ts';
+import { buildReplyScript } from '../page_scripts.ts';
 
 export class QueryHandler {
   private readonly queries = new Map<string, BaseQuery>();

@@ -11,6 +11,7 @@ import { locationData } from '../helpers/location_data.ts';
 import { SerialQueue } from '../helpers/serial_queue.ts';
 import type { AndroidNotification } from '../models/android_notification.ts';
 import type { WebSocketConfig } from '../models/websocket_config.ts';
+import { toService } from '../service_messages.ts';
 
 /** Holds the one running subscription to the location facility and sends every fix to the background service. */
 export class LocationService {
@@ -62,7 +63,7 @@ export class LocationService {
 
   private send(websocket: WebSocketConfig, position: Position): void {
     try {
-      this.context.platform.backgroundService.invoke('send', {
+      toService(this.context.platform.backgroundService, 'send', {
         channel: websocket.channel,
         event: websocket.event,
         data: locationData(position),

@@ -2,6 +2,7 @@ import type { LifecycleObserver, LifecycleSource, LifecycleState } from '../../p
 import type { AppContext } from '../../core/context.ts';
 import { WebBrowserService } from '../../core/services/webbrowser.ts';
 import { delay } from '../../platform/clock.ts';
+import { lifecycleScript } from '../../core/page_scripts.ts';
 
 export type PageAction = () => Promise<void> | void;
 
@@ -59,7 +60,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
     }
     const name = `${platform.settings.lifecyclePrefix}.${state}`;
     browser.controller
-      .runScript(`window.Device.handleAppLifeCycleState('${name}')`, 'lifecycle')
+      .runScript(lifecycleScript(name), 'lifecycle')
       .catch((error: unknown) => platform.errorHooks.report(error));
     if (this.lifecycleCallback) {
       try {

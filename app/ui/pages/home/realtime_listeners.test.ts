@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { channelCallbackScript, installResumeHook, registerRealtimeListeners } from './realtime_listeners.ts';
+import { installResumeHook, registerRealtimeListeners } from './realtime_listeners.ts';
+import { channelCallbackScript } from '../../../../library/core/page_scripts.ts';
 import { createFakeContext } from '../../../../test/fakes/fake_platform.ts';
 import { FakeWebView } from '../../../../test/fakes/fake_web_view.ts';
 import { BackgroundDetectorState } from '../../../../library/ui/widget/background_detector.ts';

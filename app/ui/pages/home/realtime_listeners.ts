@@ -1,6 +1,8 @@
 import type { AppContext } from '../../../../library/core/context.ts';
 import { toJsonText } from '../../../../library/core/json_text.ts';
 import { WebBrowserService } from '../../../../library/core/services/webbrowser.ts';
+import { channelCallbackScript, connectionScript } from '../../../../library/core/page_scripts.ts';
+import { onPageMessage, toService } from '../../../../library/core/service_messages.ts';
 import { parseRunnableEvent } from '../../../../library/events/index.ts';
 import type { JsonMap, JsonValue } from '../../../../library/platform/json.ts';
 import type { BackgroundDetectorState } from '../../../../library/ui/widget/background_detector.ts';
@@ -16,20 +18,6 @@ export const PAGE_LISTENER_METHODS = [
   'disconnect',
   'error',
 ] as const;
-
-const CONNECTION_SCRIPTS = {
-  connect: 'window.websocket.onConnect();',
-  disconnect: 'window.websocket.onDisconnect();',
-  error: 'window.websocket.onError();',
-} as const;
-
-/**
- * The page's script for a message on a subscribed pair. The channel and event are written as
- * string literals, so a quote, backslash or line break in a name cannot end the literal early.
- */
-export function channelCallbackScript(channel: string, event: string, dataJson: string): string {
-  return `window.websocket.invokeChannelCallback(${JSON.stringify(channel)}, ${JSON.stringify(event)}, ${dataJson});`;
-}
 
 interface CallbackMessage {
   channel: string;
@@ -57,21 +45,21 @@ export function registerRealtimeListeners(context: AppContext, detector: Detecto
   const findDetector = typeof detector === 'function' ? detector : () => detector;
   const runInPage = (script: string) => () => registry.find(WebBrowserService).controller.runScript(script, 'callback');
 
-  host.on('subscribe_callback', (args) => {
+  onPageMessage(host, 'subscribe_callback', (args) => {
     const message = readCallback(args);
     if (!message) return;
     const script = channelCallbackScript(message.channel, message.event, message.dataJson);
     findDetector()?.addEvent(message.channel, message.event, runInPage(script));
   });
 
-  host.on('subscribe_device_callback', (args) => {
+  onPageMessage(host, 'subscribe_device_callback', (args) => {
     const message = readCallback(args);
     if (!message) return;
     runDeviceRequest(context, message).catch((error: unknown) => platform.errorHooks.report(error));
   });
 
   for (const method of ['connect', 'disconnect', 'error'] as const) {
-    host.on(method, () => findDetector()?.addEvent('device', method, runInPage(CONNECTION_SCRIPTS[method])));
+    onPageMessage(host, method, () => findDetector()?.addEvent('device', method, runInPage(connectionScript(method))));
   }
 }
 
@@ -82,7 +70,7 @@ async function runDeviceRequest(context: AppContext, message: CallbackMessage): 
   const event = parseRunnableEvent(message.dataJson);
   const result = await event.executeWithResults(context.registry);
   logger.debug(null, 'subscribe_device_callback');
-  backgroundService.invoke('send', {
+  toService(backgroundService, 'send', {
     channel: message.channel,
     event: `${message.event}.result`,
     data: result,
