@@ -15,6 +15,7 @@ import {
   DEV_API_KEY,
 } from './constants.ts';
 import { describeAuthorization } from './credentials.ts';
+import { scrubSecrets } from '../host/kernel/scrub_secrets.ts';
 import { ForcedAnswers, type ForcedAnswer } from './forced_answers.ts';
 import { RequestLog, type LoggedRequest } from './request_log.ts';
 import {
@@ -98,6 +99,8 @@ export interface DevServer {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+/** What recorded requests show in place of the api key and issued tokens. */
+const REDACTED = '[redacted]';
 const REALTIME_ADMIN = '/admin/realtime';
 
 function firstHeader(request: IncomingMessage, name: string): string | undefined {
@@ -170,11 +173,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     drivers: new Map(Object.entries(options.drivers ?? { [DEMO_DRIVER.username]: DEMO_DRIVER.password })),
     publicDir: options.publicDir ?? fileURLToPath(new URL('./public/', import.meta.url)),
     describe: (authorization) => describeAuthorization(authorization, apiKey, tokens),
-    scrub: (text) => {
-      let out = text.split(apiKey).join('[redacted]');
-      for (const value of tokens.values()) if (out.includes(value)) out = out.split(value).join('[redacted]');
-      return out;
-    },
+    scrub: (text) => scrubSecrets(text, [apiKey, ...tokens.values()], REDACTED),
     reset: () => {
       context.settings.replace(context.initialSettings);
       tokens.clear();

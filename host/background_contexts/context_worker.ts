@@ -10,7 +10,7 @@ import type { LocalNotificationFacility } from '../../library/platform/local_not
 import type { Logger } from '../../library/platform/logger.ts';
 import type { Platform } from '../../library/platform/platform.ts';
 import type { PushMessagingClient } from '../../library/platform/push_messaging.ts';
-import { SystemClock, SystemRandom } from '../system/system_clock.ts';
+import { SystemClock, SystemRandom } from '../kernel/system_clock.ts';
 import { DesktopPreferencesStore } from '../stores/preferences_store.ts';
 import { unavailable } from '../unavailable.ts';
 import type { ContextStartData, ContextToHost, HostToContext } from './context_protocol.ts';

@@ -6,7 +6,7 @@ import { isOwnHost, ownHosts } from '../../devserver/own_host.ts';
 import { ControlError } from './control_error.ts';
 import type { RouteTable } from './route_table.ts';
 import { writeFileAtomic } from '../stores/atomic_file.ts';
-import { CONTROL_FILE } from '../system/data_folder.ts';
+import { CONTROL_FILE } from '../kernel/data_folder.ts';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const LISTEN_HOST = '127.0.0.1';
