@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { WorkerServiceHost } from '../host/background/worker_service_host.ts';
-import { NodeClock } from '../host/background/node_clock.ts';
+import { SystemClock } from '../host/kernel/system_clock.ts';
 import { RealtimeServer } from '../devserver/realtime/realtime_server.ts';
 import { initializeService } from '../app/service_entry.ts';
 import { registerRealtimeListeners } from '../app/ui/pages/home/realtime_listeners.ts';
@@ -20,6 +20,7 @@ import { FakeLogger } from '../test/fakes/fake_logger.ts';
 import { FakeWebView } from '../test/fakes/fake_web_view.ts';
 import type { ScriptKind } from '../library/platform/web_view.ts';
 import type { BenchResult } from './support/bench_result.ts';
+import { percentile } from './support/stats.ts';
 
 const LATENCY_SAMPLES = 200;
 const STREAM_FRAMES = 5000;
@@ -50,9 +51,8 @@ interface Summary {
 }
 
 function summarise(samples: number[]): Summary {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99) };
+  if (samples.length === 0) return { p50: NaN, p99: NaN };
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -174,7 +174,7 @@ async function channel(): Promise<{ serverToPage: Summary; pageToServer: Summary
   const port = await listen(http);
   const host = new WorkerServiceHost({ logger: new FakeLogger() });
   const base = createFakeContext();
-  const context = { ...base, platform: { ...base.platform, backgroundService: host, clock: new NodeClock() } };
+  const context = { ...base, platform: { ...base.platform, backgroundService: host, clock: new SystemClock() } };
   const view = new TimedView();
   context.registry.put(WebBrowserService, new WebBrowserService(view, context.platform));
   registerRealtimeListeners(context, new BackgroundDetectorState(context));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DevServerAdmin } from './admin_client.ts';
-import { ownHosts } from './own_host.ts';
+import { ownHosts } from '../host/kernel/own_host.ts';
 import { createDevServer } from './server.ts';
 
 /** A request with a Host header of our choosing, which fetch does not allow. */

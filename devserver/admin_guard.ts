@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { hasBearerToken } from '../host/kernel/bearer_token.ts';
 
 /** Shorter admin tokens are refused: one must not be guessable in any number of tries. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
@@ -14,12 +15,6 @@ function first(headers: IncomingHttpHeaders, name: string): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-function sameText(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /**
  * Why an admin request is refused, or null when it may go on. It needs the run's admin token as a bearer
  * token and a JSON content type: a page of another site can send neither without a preflight, which this
@@ -29,9 +24,8 @@ export function adminRefusal(
   headers: IncomingHttpHeaders,
   adminToken: string,
 ): { status: 401 | 415; error: string } | null {
-  const authorization = first(headers, 'authorization');
-  const given = authorization.startsWith('Bearer ') ? authorization.slice(7) : '';
-  if (!sameText(given, adminToken)) return { status: 401, error: 'the admin endpoints need the admin token' };
+  if (!hasBearerToken(first(headers, 'authorization'), adminToken))
+    return { status: 401, error: 'the admin endpoints need the admin token' };
   if (!first(headers, 'content-type').toLowerCase().startsWith('application/json'))
     return { status: 415, error: 'the admin endpoints take application/json only' };
   return null;

@@ -1,9 +1,14 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { parseJsonBody, requireContentType } from '../host/kernel/http_body.ts';
+import { HttpError } from '../host/kernel/http_error.ts';
+import { HttpRouter } from '../host/kernel/http_router.ts';
+import { JSON_CONTENT_TYPE } from '../host/kernel/json_answer.ts';
 import type { JsonValue } from '../library/platform/json.ts';
 import type { LoggedRequest } from './request_log.ts';
 
-export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | '*';
+export type { RouteMethod } from '../host/kernel/http_router.ts';
+export { HttpError } from '../host/kernel/http_error.ts';
 
 /** A received request with its body read in full. */
 export interface DevRequest {
@@ -28,21 +33,10 @@ export interface DevAnswer {
 export type DevHandler = (request: DevRequest) => DevAnswer | Promise<DevAnswer>;
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-/** A failure that answers with its status and `{"error": message}`. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
 export function json(status: number, value: JsonValue, headers: Record<string, string> = {}): DevAnswer {
   return {
     status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    headers: { 'content-type': JSON_CONTENT_TYPE, ...headers },
     body: JSON.stringify(value),
   };
 }
@@ -67,40 +61,29 @@ export function bodyText(request: DevRequest): string {
 
 /** The JSON body, `undefined` when there is none; 400 when it is not JSON. */
 export function bodyJson(request: DevRequest): unknown {
-  const text = bodyText(request).trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new HttpError(400, `${request.method} ${request.path}: the body is not JSON (${(error as Error).message})`);
-  }
+  return naming(request, () => parseJsonBody(request.body));
 }
 
 /** The form body; 415 when the content type is not a URL-encoded form. */
 export function bodyForm(request: DevRequest): URLSearchParams {
-  const type = header(request, 'content-type') ?? '';
-  if (!type.toLowerCase().startsWith('application/x-www-form-urlencoded'))
-    throw new HttpError(415, `${request.method} ${request.path}: the body must be application/x-www-form-urlencoded`);
+  naming(request, () => requireContentType(header(request, 'content-type'), 'application/x-www-form-urlencoded'));
   return new URLSearchParams(bodyText(request));
 }
 
-interface Route {
-  method: RouteMethod;
-  segments: string[];
-  rest: boolean;
-  handler: DevHandler;
+/** Runs `read`; a failure it answers with says which request it was. */
+function naming<T>(request: DevRequest, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof HttpError)
+      throw new HttpError(error.status, `${request.method} ${request.path}: ${error.message}`);
+    throw error;
+  }
 }
 
-/** Routes by method and path; a path ending in `/*` takes everything under it. */
-export class Router {
-  private readonly routes: Route[] = [];
+/** The local backend's routes, and the WebSocket upgrades mounted on exact paths. */
+export class Router extends HttpRouter<DevHandler> {
   private readonly upgrades = new Map<string, UpgradeHandler>();
-
-  add(method: RouteMethod, path: string, handler: DevHandler): void {
-    const rest = path.endsWith('/*');
-    const segments = (rest ? path.slice(0, -2) : path).split('/').filter(Boolean);
-    this.routes.push({ method, segments, rest, handler });
-  }
 
   addUpgrade(path: string, handler: UpgradeHandler): void {
     if (this.upgrades.has(path)) throw new Error(`onUpgrade ${path}: a handler is already mounted there`);
@@ -110,41 +93,4 @@ export class Router {
   upgradeFor(path: string): UpgradeHandler | undefined {
     return this.upgrades.get(path);
   }
-
-  /**
-   * The handler for a request; `methodMismatch` when the path exists for other methods only, `badEncoding` when
-   * a segment of the path is not valid percent-encoding.
-   */
-  match(
-    method: string,
-    path: string,
-  ): { handler: DevHandler; params: Record<string, string> } | { methodMismatch: true } | { badEncoding: true } | null {
-    let parts: string[];
-    try {
-      parts = path.split('/').filter(Boolean).map(decodeURIComponent);
-    } catch {
-      return { badEncoding: true };
-    }
-    let mismatch = false;
-    for (const route of this.routes) {
-      const params = fit(route, parts);
-      if (!params) continue;
-      if (route.method === '*' || route.method === method || (route.method === 'GET' && method === 'HEAD'))
-        return { handler: route.handler, params };
-      mismatch = true;
-    }
-    return mismatch ? { methodMismatch: true } : null;
-  }
-}
-
-function fit(route: Route, parts: string[]): Record<string, string> | null {
-  if (route.rest ? parts.length < route.segments.length : parts.length !== route.segments.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < route.segments.length; i++) {
-    const segment = route.segments[i]!;
-    if (segment.startsWith('{') && segment.endsWith('}')) params[segment.slice(1, -1)] = parts[i]!;
-    else if (segment !== parts[i]) return null;
-  }
-  if (route.rest) params['*'] = parts.slice(route.segments.length).join('/');
-  return params;
 }

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { RealtimeServer, handleAdmin } from './realtime/realtime_server.ts';
+import { handleAdmin } from './realtime/realtime_admin.ts';
+import { RealtimeServer } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
@@ -15,6 +16,7 @@ import {
   DEV_API_KEY,
 } from './constants.ts';
 import { describeAuthorization } from './credentials.ts';
+import { scrubSecrets } from '../host/kernel/scrub_secrets.ts';
 import { ForcedAnswers, type ForcedAnswer } from './forced_answers.ts';
 import { RequestLog, type LoggedRequest } from './request_log.ts';
 import {
@@ -33,7 +35,8 @@ import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerFixtureRoutes } from './routes/fixture_routes.ts';
 import { registerSdkRoutes } from './routes/sdk_routes.ts';
 import { registerSettingsRoutes } from './routes/settings_routes.ts';
-import { isOwnHost, ownHosts } from './own_host.ts';
+import { FOREIGN_HOST_ERROR, isOwnHost, ownHosts } from '../host/kernel/own_host.ts';
+import { readBody } from '../host/kernel/http_body.ts';
 import { writeRunFile } from './run_file.ts';
 import type { ServerContext } from './server_context.ts';
 import { defaultSettings, SettingsTable, type SettingsMap } from './settings_table.ts';
@@ -97,7 +100,8 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 1024 * 1024;
+/** What recorded requests show in place of the api key and issued tokens. */
+const REDACTED = '[redacted]';
 const REALTIME_ADMIN = '/admin/realtime';
 
 function firstHeader(request: IncomingMessage, name: string): string | undefined {
@@ -111,24 +115,6 @@ function mobileCookie(cookieHeader: string | undefined): string | null {
     if (at > 0 && part.slice(0, at).trim() === 'mobile') return part.slice(at + 1).trim();
   }
   return null;
-}
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new HttpError(413, `${request.method} ${request.url}: the body is larger than ${BODY_LIMIT} bytes`));
-        request.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolveBody(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
 }
 
 function forcedAnswer(forced: ForcedAnswer): DevAnswer {
@@ -170,11 +156,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     drivers: new Map(Object.entries(options.drivers ?? { [DEMO_DRIVER.username]: DEMO_DRIVER.password })),
     publicDir: options.publicDir ?? fileURLToPath(new URL('./public/', import.meta.url)),
     describe: (authorization) => describeAuthorization(authorization, apiKey, tokens),
-    scrub: (text) => {
-      let out = text.split(apiKey).join('[redacted]');
-      for (const value of tokens.values()) if (out.includes(value)) out = out.split(value).join('[redacted]');
-      return out;
-    },
+    scrub: (text) => scrubSecrets(text, [apiKey, ...tokens.values()], REDACTED),
     reset: () => {
       context.settings.replace(context.initialSettings);
       tokens.clear();
@@ -226,7 +208,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     try {
       body = await readBody(request);
     } catch (error) {
-      if (error instanceof HttpError) return json(error.status, { error: error.message });
+      if (error instanceof HttpError)
+        return json(error.status, { error: `${method} ${request.url}: ${error.message}` });
       throw error;
     }
     const entry = logEntry(request, url, body);
@@ -245,10 +228,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       return finish(forced.drop ? 'drop' : forcedAnswer(forced));
     }
     const found = router.match(method, url.pathname);
-    if (!found) return finish(json(404, { error: `${method} ${url.pathname}: no such path` }));
-    if ('badEncoding' in found)
+    if (found.kind === 'none') return finish(json(404, { error: `${method} ${url.pathname}: no such path` }));
+    if (found.kind === 'bad-encoding')
       return finish(json(400, { error: `${method} ${url.pathname}: malformed percent-encoding in the path` }));
-    if ('methodMismatch' in found) return finish(json(405, { error: `${method} ${url.pathname}: method not allowed` }));
+    if (found.kind === 'method-mismatch')
+      return finish(json(405, { error: `${method} ${url.pathname}: method not allowed` }));
     const devRequest: DevRequest = {
       method,
       path: url.pathname,
@@ -282,7 +266,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (!isOwnHost(request.headers.host, hosts)) {
       request.resume();
-      send(request, response, json(421, { error: 'this server answers only requests addressed to its own host' }));
+      send(request, response, json(421, { error: FOREIGN_HOST_ERROR }));
       return;
     }
     if (url.pathname.startsWith('/admin/')) {

@@ -15,7 +15,7 @@ import { ConfigPackageInfo } from './system/config_package_info.ts';
 import { ConsoleLogger } from './system/console_logger.ts';
 import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
-import { SystemClock, SystemRandom } from './system/system_clock.ts';
+import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
 import { TranscriptWriter } from './transcript/transcript_writer.ts';
 import { TranscriptWebView } from './transcript/transcript_web_view.ts';
 import { registerDevicePanel } from './device_panel/device_panel.ts';
@@ -26,7 +26,7 @@ import { DesktopDialogHost } from './dialogs/desktop_dialog_host.ts';
 import { registerDialogRoutes } from './device_control/routes/dialog_routes.ts';
 import { WorkerServiceHost } from './background/worker_service_host.ts';
 import { DesktopStoreOpener } from './stores/desktop_store_opener.ts';
-import { SecretTrackingBox } from './secrets/known_secrets.ts';
+import { SecretTrackingBox } from './secrets/secret_tracking_box.ts';
 import { createDevServer } from '../devserver/server.ts';
 import { LocalPushClient } from './push/local_push_client.ts';
 import { parsePushMessage } from './push/push_message_form.ts';
@@ -49,13 +49,14 @@ import { DesktopFileReader } from './facilities/desktop_file_reader.ts';
 import { DesktopInstallReferrer } from './facilities/desktop_install_referrer.ts';
 import { DesktopPermissions } from './facilities/desktop_permissions.ts';
 import { grantOnTrustedOrigins } from './facilities/browser_permission_grant.ts';
-import { KnownSecrets } from './secrets/known_secrets.ts';
+import { KnownSecrets } from './kernel/known_secrets.ts';
+import { CleanupStack } from './kernel/cleanup_stack.ts';
 import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
 import { DesktopWebView } from './web_view/main_web_view.ts';
 import { watchWindow } from './window/window_events.ts';
 import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
 import { createTrustedFetch } from './network/trusted_fetch.ts';
-import { EMBEDDED_BACKEND_FILE, prepareDataFolder } from './system/data_folder.ts';
+import { BROWSER_PROFILE_FOLDER, EMBEDDED_BACKEND_FILE, prepareDataFolder } from './kernel/data_folder.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -65,34 +66,15 @@ export interface DesktopApp {
 }
 
 /** Everything the program owns while it runs; `stop` closes it in reverse order. */
-class Resources {
-  private readonly closers: (() => Promise<void> | void)[] = [];
-
-  add(closer: () => Promise<void> | void): void {
-    this.closers.push(closer);
-  }
-
-  async closeAll(): Promise<void> {
-    for (const close of this.closers.reverse()) {
-      try {
-        await close();
-      } catch {
-        // Closing goes on: one failing resource must not keep the others open.
-      }
-    }
-    this.closers.length = 0;
-  }
-}
-
 export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
-  const resources = new Resources();
+  const knownSecrets = new KnownSecrets();
+  const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
   try {
     await prepareDataFolder(config.dataDir);
     const trust = await loadCertificateTrust(config.extraCaCerts);
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
     markStartup('backend-listening');
-    const knownSecrets = new KnownSecrets();
     const adminToken = embedded?.adminToken ?? null;
     for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken, adminToken]) {
       knownSecrets.add(secret);
@@ -130,7 +112,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     backgroundService.prepare();
 
     const browser: LaunchedBrowser = await launchBrowser({
-      profileDir: `${config.dataDir}/browser-profile`,
+      profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
       headless: config.headless,
       executablePath: config.chromium,
       extraArgs: config.chromiumArgs,
@@ -348,7 +330,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
  */
 async function startEmbeddedBackend(
   config: AppConfiguration,
-  resources: Resources,
+  resources: CleanupStack,
 ): Promise<{ url: string; adminToken: string }> {
   let tls: { cert: Buffer; key: Buffer } | undefined;
   if (config.tls) {

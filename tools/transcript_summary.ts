@@ -2,6 +2,7 @@
 // how many were answered and how long the answers took. Usage: npm run transcript -- FILE
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { percentile } from '../bench/support/stats.ts';
 
 export interface RequestFigures {
   event: string;
@@ -88,18 +89,16 @@ export function summarizeTranscript(text: string): TranscriptSummary {
         events,
         replies: sorted.length,
         withoutReply,
-        p50: percentile(sorted, 50),
-        p99: percentile(sorted, 99),
+        p50: percentileOrNull(sorted, 50),
+        p99: percentileOrNull(sorted, 99),
       };
     });
   return summary;
 }
 
-/** Nearest-rank percentile of values sorted ascending. */
-export function percentile(sorted: readonly number[], p: number): number | null {
-  if (sorted.length === 0) return null;
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1]!;
+/** The percentile of the latencies; null when no request had a reply. */
+function percentileOrNull(latencies: readonly number[], p: number): number | null {
+  return latencies.length === 0 ? null : percentile(latencies, p);
 }
 
 export function formatSummary(summary: TranscriptSummary): string {

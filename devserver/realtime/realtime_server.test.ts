@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { RealtimeServer, handleAdmin } from './realtime_server.ts';
+import { RealtimeServer } from './realtime_server.ts';
+import { handleAdmin } from './realtime_admin.ts';
 
 const ADMIN_TOKEN = 'realtime-admin-token-0123456789abcdef';
 

@@ -1,8 +1,7 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PING_FRAME, PONG_FRAME } from '../../library/core/helpers/websocket_frames.ts';
-import { adminRefusal } from '../admin_guard.ts';
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonObject = { [key: string]: JsonValue };
@@ -276,107 +275,4 @@ function parseObject(frame: string): JsonObject | null {
   } catch {
     return null;
   }
-}
-
-const ADMIN_BODY_LIMIT = 1 << 20;
-
-/**
- * The admin endpoints, for the devserver to mount under /admin/realtime; `path` is what follows that
- * prefix. Answers false (and writes nothing) for a path that is not one of them.
- *
- *   POST /publish         {"channel","event","data"}                 -> {"delivered": n}
- *   POST /device-request  {"channel","event","pageEvent","timeoutMs"?} -> {"result": data}
- *   POST /drop                                                      -> {"dropped": n}
- *   GET  /connections                                               -> {"open": n}
- *
- * Every one needs `adminToken` as a bearer token and a JSON content type: publishing, asking the devices to
- * run page events and cutting connections are not for any page the developer's browser happens to show.
- */
-export async function handleAdmin(
-  realtime: RealtimeServer,
-  request: IncomingMessage,
-  response: ServerResponse,
-  path: string,
-  adminToken: string,
-): Promise<boolean> {
-  const routes: Record<string, { method: 'GET' | 'POST'; run: (body: JsonObject) => Promise<[number, JsonValue]> }> = {
-    '/publish': {
-      method: 'POST',
-      run: async (body) => {
-        const channel = requireText(body, 'channel');
-        const event = requireText(body, 'event');
-        return [200, { delivered: realtime.publish(channel, event, body['data'] ?? null) }];
-      },
-    },
-    '/device-request': {
-      method: 'POST',
-      run: async (body) => {
-        const channel = requireText(body, 'channel');
-        const event = requireText(body, 'event');
-        const timeoutMs = body['timeoutMs'];
-        if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
-          throw new AdminInputError('"timeoutMs" must be a positive number of milliseconds');
-        }
-        try {
-          const result = await realtime.deviceRequest(channel, event, body['pageEvent'] ?? null, timeoutMs);
-          return [200, { result }];
-        } catch (error) {
-          if (!(error instanceof DeviceRequestError)) throw error;
-          return [error.reason === 'timeout' ? 504 : 409, { error: error.message }];
-        }
-      },
-    },
-    '/drop': { method: 'POST', run: async () => [200, { dropped: realtime.dropAll() }] },
-    '/connections': { method: 'GET', run: async () => [200, { open: realtime.openConnections() }] },
-  };
-  if (!Object.hasOwn(routes, path)) return false;
-  const route = routes[path] as (typeof routes)[string];
-  const refused = adminRefusal(request.headers, adminToken);
-  if (refused) {
-    request.resume();
-    answer(response, refused.status, { error: `${path}: ${refused.error}` });
-    return true;
-  }
-  try {
-    if (request.method !== route.method) {
-      answer(response, 405, { error: `${path} takes ${route.method}, not ${request.method ?? 'nothing'}` });
-      return true;
-    }
-    const body = route.method === 'POST' ? await readJsonBody(request) : {};
-    const [status, payload] = await route.run(body);
-    answer(response, status, payload);
-  } catch (error) {
-    if (!(error instanceof AdminInputError)) throw error;
-    answer(response, 400, { error: `${path}: ${error.message}` });
-  }
-  return true;
-}
-
-class AdminInputError extends Error {}
-
-function requireText(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new AdminInputError(`"${key}" must be text`);
-  return value;
-}
-
-async function readJsonBody(request: IncomingMessage): Promise<JsonObject> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > ADMIN_BODY_LIMIT) throw new AdminInputError('the body is larger than 1 MB');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return {};
-  const body = parseObject(text);
-  if (!body) throw new AdminInputError('the body must be a JSON object');
-  return body;
-}
-
-function answer(response: ServerResponse, status: number, payload: JsonValue): void {
-  const text = JSON.stringify(payload);
-  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
 }

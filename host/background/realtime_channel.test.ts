@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WorkerServiceHost } from './worker_service_host.ts';
-import { NodeClock } from './node_clock.ts';
+import { SystemClock } from '../kernel/system_clock.ts';
 import { RealtimeServer } from '../../devserver/realtime/realtime_server.ts';
 import { initializeService } from '../../app/service_entry.ts';
 import { registerRealtimeListeners } from '../../app/ui/pages/home/realtime_listeners.ts';
@@ -40,7 +40,7 @@ describe('real-time channel through the Worker host and a real server', () => {
   const base = createFakeContext();
   const context = {
     ...base,
-    platform: { ...base.platform, backgroundService: null as unknown as WorkerServiceHost, clock: new NodeClock() },
+    platform: { ...base.platform, backgroundService: null as unknown as WorkerServiceHost, clock: new SystemClock() },
   };
 
   before(async () => {

@@ -1,7 +1,7 @@
 import { onStart } from '../../app/service_entry.ts';
 import type { ServiceInstance, ServiceMessageListener } from '../../library/platform/background_service.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
-import { CryptoRandom, NodeClock } from './node_clock.ts';
+import { SystemClock, SystemRandom } from '../kernel/system_clock.ts';
 import type { HostToWorker, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
 import { ParentLink } from '../kernel/worker_parent.ts';
 import { WsSocketFactory } from './ws_socket_factory.ts';
@@ -69,8 +69,8 @@ const entries: Record<string, (instance: ServiceInstance) => Promise<unknown>> =
   onStart: (instance) =>
     onStart(instance, {
       webSockets,
-      clock: new NodeClock(),
-      random: new CryptoRandom(),
+      clock: new SystemClock(),
+      random: new SystemRandom(),
       logger,
     }),
 };

@@ -9,7 +9,7 @@ import { ServiceRegistry } from '../../library/core/service_registry.ts';
 import type { LocalNotificationFacility } from '../../library/platform/local_notifications.ts';
 import type { Platform } from '../../library/platform/platform.ts';
 import type { PushMessagingClient } from '../../library/platform/push_messaging.ts';
-import { SystemClock, SystemRandom } from '../system/system_clock.ts';
+import { SystemClock, SystemRandom } from '../kernel/system_clock.ts';
 import { DesktopPreferencesStore } from '../stores/preferences_store.ts';
 import { unavailable } from '../unavailable.ts';
 import type { ContextStartData, ContextToHost, HostToContext } from './context_protocol.ts';

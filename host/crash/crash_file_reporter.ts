@@ -2,9 +2,9 @@ import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReporter } from '../../library/platform/crash_reporting.ts';
 import { foldCrashLines, parseCrashLine, type CrashLine, type CrashLog } from './crash_log.ts';
-import { scrubSecrets } from './secret_scrubber.ts';
+import { CRASH_FILE } from '../kernel/data_folder.ts';
+import { scrubSecrets } from '../kernel/scrub_secrets.ts';
 
-export const CRASH_FILE_NAME = 'crashes.jsonl';
 /** Longest text member of a line; a failure made of a huge outside text would otherwise copy all of it. */
 export const CRASH_TEXT_LIMIT = 8192;
 
@@ -25,7 +25,7 @@ export class DesktopCrashReporter implements CrashReporter {
   private prepared: Promise<string> | null = null;
 
   constructor(private readonly options: DesktopCrashReporterOptions) {
-    this.file = join(options.dataDir, CRASH_FILE_NAME);
+    this.file = join(options.dataDir, CRASH_FILE);
   }
 
   recordError(error: unknown, stack: string | null, options: { fatal: boolean }): Promise<void> {

@@ -1,10 +1,12 @@
+import { HttpError } from '../kernel/http_error.ts';
+
 /** An answer other than 200: 400 malformed request, 404 unknown, 409 not allowed in this state. */
-export class ControlError extends Error {
+export class ControlError extends HttpError {
   constructor(
-    readonly status: 400 | 404 | 409,
+    override readonly status: 400 | 404 | 409,
     message: string,
   ) {
-    super(message);
+    super(status, message);
     this.name = 'ControlError';
   }
 }

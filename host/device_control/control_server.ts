@@ -1,14 +1,16 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { isOwnHost, ownHosts } from '../../devserver/own_host.ts';
-import { ControlError } from './control_error.ts';
+import { hasBearerToken } from '../kernel/bearer_token.ts';
+import { parseJsonBody, readBody } from '../kernel/http_body.ts';
+import { HttpError } from '../kernel/http_error.ts';
+import { writeJson } from '../kernel/json_answer.ts';
+import { FOREIGN_HOST_ERROR, isOwnHost, ownHosts } from '../kernel/own_host.ts';
 import type { RouteTable } from './route_table.ts';
 import { writeFileAtomic } from '../stores/atomic_file.ts';
-import { CONTROL_FILE } from '../system/data_folder.ts';
+import { CONTROL_FILE } from '../kernel/data_folder.ts';
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const LISTEN_HOST = '127.0.0.1';
 
 export interface ControlServerOptions {
@@ -72,56 +74,25 @@ export class DeviceControlServer {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!isOwnHost(request.headers.host, this.hosts))
-      return send(response, 421, { error: 'this server answers only requests addressed to its own host' });
+    if (!isOwnHost(request.headers.host, this.hosts)) return send(response, 421, { error: FOREIGN_HOST_ERROR });
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     // The token only ever comes in the header: an address with it would leave it in histories and logs.
-    const authorized = this.isAuthorizedHeader(request);
+    const authorized = hasBearerToken(request.headers.authorization, this.token);
     try {
       for (const raw of this.rawHandlers) if (raw(request, response, authorized)) return;
       if (!authorized) return send(response, 401, { error: 'missing or wrong bearer token' });
       const match = this.routes.match(request.method ?? 'GET', url.pathname);
       if (!match) return send(response, 404, { error: `no endpoint ${request.method} ${url.pathname}` });
-      const body = await readJsonBody(request);
+      const body = parseJsonBody(await readBody(request));
       const answer = await match.handler({ body, params: match.params });
       send(response, 200, answer);
     } catch (error) {
-      if (error instanceof ControlError) return send(response, error.status, { error: error.message });
+      if (error instanceof HttpError) return send(response, error.status, { error: error.message });
       send(response, 500, { error: error instanceof Error ? error.message : String(error) });
     }
-  }
-
-  private isAuthorizedHeader(request: IncomingMessage): boolean {
-    const header = request.headers.authorization ?? '';
-    if (!header.startsWith('Bearer ')) return false;
-    const a = Buffer.from(header.slice(7));
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
   }
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
-  if (response.headersSent) return;
-  const text = JSON.stringify(body ?? null);
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  response.end(text);
-}
-
-async function readJsonBody(
-  request: IncomingMessage,
-): Promise<import('../../library/platform/json.ts').JsonValue | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new ControlError(400, 'the body is too large');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ControlError(400, 'the body is not valid JSON');
-  }
+  writeJson(response, status, body, { 'cache-control': 'no-store' });
 }

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../library/platform/json.ts';
+import { HttpRouter } from '../kernel/http_router.ts';
 import { badRequest } from './control_error.ts';
 
 export type HttpVerb = 'GET' | 'POST' | 'PUT';
@@ -12,18 +13,12 @@ export interface ControlRequest {
 
 export type ControlHandler = (request: ControlRequest) => JsonValue | Promise<JsonValue>;
 
-interface Route {
-  method: HttpVerb;
-  segments: string[];
-  handler: ControlHandler;
-}
-
 /** The endpoints of the device control interface; each facility adds its own. */
 export class RouteTable {
-  private readonly routes: Route[] = [];
+  private readonly router = new HttpRouter<ControlHandler>();
 
   add(method: HttpVerb, path: string, handler: ControlHandler): void {
-    this.routes.push({ method, segments: path.split('/').filter(Boolean), handler });
+    this.router.add(method, path, handler);
   }
 
   /**
@@ -31,25 +26,9 @@ export class RouteTable {
    * is not valid percent-encoding is a bad request.
    */
   match(method: string, path: string): { handler: ControlHandler; params: Record<string, string> } | null {
-    let parts: string[];
-    try {
-      parts = path.split('/').filter(Boolean).map(decodeURIComponent);
-    } catch {
-      throw badRequest('the path is not valid percent-encoding');
-    }
-    for (const route of this.routes) {
-      if (route.method !== method || route.segments.length !== parts.length) continue;
-      const params: Record<string, string> = {};
-      const fits = route.segments.every((segment, i) => {
-        if (segment.startsWith('{') && segment.endsWith('}')) {
-          params[segment.slice(1, -1)] = parts[i]!;
-          return true;
-        }
-        return segment === parts[i];
-      });
-      if (fits) return { handler: route.handler, params };
-    }
-    return null;
+    const found = this.router.match(method, path);
+    if (found.kind === 'bad-encoding') throw badRequest('the path is not valid percent-encoding');
+    return found.kind === 'found' ? { handler: found.handler, params: found.params } : null;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../../library/platform/clock.ts';
 import type { JsonValue } from '../../library/platform/json.ts';
-import { NodeClock } from '../background/node_clock.ts';
+import { SystemClock } from '../kernel/system_clock.ts';
 import { ControlError } from '../device_control/control_error.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
 
@@ -57,7 +57,7 @@ export class PanelPoller {
     private readonly routes: RouteTable,
     private readonly onChange: (snapshot: PanelSnapshot) => void,
     private readonly options: PanelPollerOptions,
-    private readonly clock: Clock = options.clock ?? new NodeClock(),
+    private readonly clock: Clock = options.clock ?? new SystemClock(),
   ) {}
 
   /** The latest snapshot, `null` before the first round has finished. */

@@ -14,7 +14,7 @@ import { contentFrameAddresses, SHELL_POLICY, shellDocument } from './content_fr
 import { isTrustedOrigin } from '../web_view/trusted_origins.ts';
 import { OVERLAY_API, overlayScript } from './overlay_script.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
-import { PDF_CACHE_FOLDER } from '../system/data_folder.ts';
+import { PDF_CACHE_FOLDER } from '../kernel/data_folder.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
 import type { FetchFunction } from '../network/trusted_fetch.ts';
 

@@ -9,7 +9,7 @@ import type {
 } from '../../library/platform/local_notifications.ts';
 import { StateError } from '../../library/core/errors.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
-import { CHANNELS_FILE } from '../system/data_folder.ts';
+import { CHANNELS_FILE } from '../kernel/data_folder.ts';
 
 export type TapContext = 'foreground' | 'background';
 

@@ -8,7 +8,7 @@ import type {
   PushProjectOptions,
 } from '../../library/platform/push_messaging.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
-import { PUSH_STATE_FILE } from '../system/data_folder.ts';
+import { PUSH_STATE_FILE } from '../kernel/data_folder.ts';
 import { checkTopicName } from './topic_name.ts';
 
 export type PushSource = 'foreground' | 'opened' | 'background';

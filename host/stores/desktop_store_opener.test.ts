@@ -10,7 +10,7 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
-} from './store_files.ts';
+} from '../kernel/data_folder.ts';
 
 const PASSWORD = 'abcdefghijklmn';
 

@@ -6,9 +6,9 @@ import type { Sealed } from './aes_gcm.ts';
 import { KEY_LENGTH, SEALED_SIZES, newIv, seal, unseal } from './aes_gcm.ts';
 import { readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { BOX_FILE } from './store_files.ts';
+import { BOX_FILE } from '../kernel/data_folder.ts';
 import { StoreFileError } from './store_file_error.ts';
-import { WriteQueue } from './write_queue.ts';
+import { SerialQueue } from '../../library/core/helpers/serial_queue.ts';
 
 const MAGIC = Buffer.from('DRVBOX', 'ascii');
 const VERSION = 1;
@@ -56,7 +56,7 @@ function encodeHeader(header: BoxHeader, iv: Buffer): Buffer {
  * with scrypt. The file cannot be opened with a wrong password, and a box that failed to open is never written.
  */
 export class DesktopEncryptedBox implements EncryptedBox {
-  private readonly queue = new WriteQueue();
+  private readonly queue = new SerialQueue();
 
   private constructor(
     readonly file: string,

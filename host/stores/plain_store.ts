@@ -4,8 +4,8 @@ import type { JsonValue } from '../../library/platform/json.ts';
 import type { PlainKeyValueStore } from '../../library/platform/stores.ts';
 import { readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { PLAIN_STORE_FILE } from './store_files.ts';
-import { WriteQueue } from './write_queue.ts';
+import { PLAIN_STORE_FILE } from '../kernel/data_folder.ts';
+import { SerialQueue } from '../../library/core/helpers/serial_queue.ts';
 
 function copy(value: JsonValue): JsonValue {
   return JSON.parse(JSON.stringify(value)) as JsonValue;
@@ -13,7 +13,7 @@ function copy(value: JsonValue): JsonValue {
 
 /** A JSON file of JSON values by key, held in memory and rewritten atomically at each write. */
 export class DesktopPlainStore implements PlainKeyValueStore {
-  private readonly queue = new WriteQueue();
+  private readonly queue = new SerialQueue();
 
   private constructor(
     readonly file: string,

@@ -8,9 +8,9 @@ import type { Sealed } from './aes_gcm.ts';
 import { KEY_LENGTH, seal, unseal } from './aes_gcm.ts';
 import { createFileExclusive, readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './store_files.ts';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../kernel/data_folder.ts';
 import { StoreFileError } from './store_file_error.ts';
-import { WriteQueue } from './write_queue.ts';
+import { SerialQueue } from '../../library/core/helpers/serial_queue.ts';
 
 const FORMAT = 1;
 
@@ -42,7 +42,7 @@ export class DesktopSecureStore implements SecureKeyValueStore {
   readonly file: string;
   readonly keyFile: string;
   private opening: Promise<OpenState> | null = null;
-  private readonly queue = new WriteQueue();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly dataDir: string) {
     this.file = join(dataDir, SECURE_STORE_FILE);

@@ -1,4 +1,5 @@
 import type { Logger } from '../../library/platform/logger.ts';
+import { scrubSecrets } from '../kernel/scrub_secrets.ts';
 
 export interface ConsoleLoggerOptions {
   debug: boolean;
@@ -25,10 +26,6 @@ export class ConsoleLogger implements Logger {
   }
 
   private mask(line: string): string {
-    let masked = line;
-    for (const secret of this.options.secrets()) {
-      if (secret.length >= 4) masked = masked.split(secret).join('***');
-    }
-    return masked;
+    return scrubSecrets(line, this.options.secrets());
   }
 }

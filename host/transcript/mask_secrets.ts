@@ -1,6 +1,5 @@
 import type { JsonMap, JsonValue } from '../../library/platform/json.ts';
-
-export const MASK = '***';
+import { SCRUBBED as MASK, secretForms } from '../kernel/scrub_secrets.ts';
 
 const SECRET_KEYS = new Set([
   'token',
@@ -25,13 +24,12 @@ export function isSecretKey(key: string): boolean {
  * mask every text.
  */
 export function maskSecrets(value: JsonValue, secrets: readonly string[]): JsonValue {
-  const known = secrets.filter((secret) => secret.length > 0);
-  return maskValue(value, known);
+  return maskValue(value, secretForms(secrets));
 }
 
-/** Whether the text contains one of the known (non-empty) secret values. */
-export function containsSecret(text: string, secrets: readonly string[]): boolean {
-  return secrets.some((secret) => secret.length > 0 && text.includes(secret));
+/** Whether the text holds one of the secrets' forms. */
+function containsSecret(text: string, forms: readonly string[]): boolean {
+  return forms.some((form) => text.includes(form));
 }
 
 function maskValue(value: JsonValue, secrets: readonly string[]): JsonValue {

@@ -10,7 +10,7 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
-} from '../../host/stores/store_files.ts';
+} from '../../host/kernel/data_folder.ts';
 import type { RunningApp } from '../e2e/support/app_process.ts';
 import { startAppOn } from '../e2e/support/app_on_page.ts';
 import { ScriptedPage } from '../e2e/support/scripted_page.ts';

@@ -1,6 +1,6 @@
 /**
- * Runs asynchronous steps one after another, in the order they were handed in.
- * A failed step fails only its own caller; the next step still runs.
+ * Runs asynchronous steps one after another, in the order they were handed in, so overlapping writes cannot
+ * interleave. A failed step fails only its own caller; the next step still runs.
  */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -9,5 +9,10 @@ export class SerialQueue {
     const result = this.tail.then(step);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** Settles once every step handed in so far has finished. */
+  async idle(): Promise<void> {
+    await this.tail;
   }
 }

@@ -1,3 +1,4 @@
+// The Host check of the loopback servers: a page that a rebound DNS name led here names another host.
 import { networkInterfaces } from 'node:os';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
@@ -40,3 +41,6 @@ export function ownHosts(listenHost: string, port: number): ReadonlySet<string> 
 export function isOwnHost(header: string | undefined, own: ReadonlySet<string>): boolean {
   return header !== undefined && own.has(header.trim().toLowerCase());
 }
+
+/** The answer (421) to a request whose `Host` is not the server's own. */
+export const FOREIGN_HOST_ERROR = 'this server answers only requests addressed to its own host';

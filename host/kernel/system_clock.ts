@@ -1,8 +1,8 @@
+// The real clock and random source of the Node event loop they are used on, for the main thread and every Worker.
 import { randomInt } from 'node:crypto';
 import type { Clock, RandomSource, TimerHandle } from '../../library/platform/clock.ts';
 
-/** Real time on the Node event loop this is used on. */
-export class NodeClock implements Clock {
+export class SystemClock implements Clock {
   now(): number {
     return Date.now();
   }
@@ -22,7 +22,7 @@ export class NodeClock implements Clock {
   }
 }
 
-export class CryptoRandom implements RandomSource {
+export class SystemRandom implements RandomSource {
   nextInt(maxExclusive: number): number {
     return randomInt(maxExclusive);
   }

@@ -1,20 +1,20 @@
+// The data folder: the name of every file and folder the program keeps in it, and its owner-only preparation.
 import { chmod, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CRASH_FILE_NAME } from '../crash/crash_file_reporter.ts';
-import {
-  BOX_FILE,
-  PLAIN_STORE_FILE,
-  PREFERENCES_FILE,
-  SECURE_STORE_FILE,
-  SECURE_STORE_KEY_FILE,
-} from '../stores/store_files.ts';
 
-/** Names in the data folder besides the stores' own. */
+export const SECURE_STORE_FILE = 'secure_store.json';
+export const SECURE_STORE_KEY_FILE = 'secure_store.key';
+export const BOX_FILE = 'tokens.box';
+export const PLAIN_STORE_FILE = 'plain_store.json';
+export const PREFERENCES_FILE = 'preferences.json';
+export const CRASH_FILE = 'crashes.jsonl';
 export const PUSH_STATE_FILE = 'push.json';
 export const CHANNELS_FILE = 'notification_channels.json';
 export const CONTROL_FILE = 'control.json';
 export const EMBEDDED_BACKEND_FILE = 'devserver.json';
 export const PDF_CACHE_FOLDER = 'pdf-cache';
+/** Chromium's persistent profile: cookies, storage and cache survive restarts. */
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
 const OWNER_ONLY_FOLDER = 0o700;
 const OWNER_ONLY_FILE = 0o600;
@@ -27,7 +27,7 @@ const PRIVATE_FILES = [
   PREFERENCES_FILE,
   PUSH_STATE_FILE,
   CHANNELS_FILE,
-  CRASH_FILE_NAME,
+  CRASH_FILE,
   CONTROL_FILE,
   EMBEDDED_BACKEND_FILE,
 ];
