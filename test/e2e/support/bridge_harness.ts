@@ -16,7 +16,6 @@ import type { Platform } from '../../../library/platform/platform.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../../host/chromium/launch.ts';
 import { DesktopCrashReporter } from '../../../host/crash/crash_file_reporter.ts';
 import { ProcessErrorHooks, recordAsFatal } from '../../../host/crash/process_error_hooks.ts';
-import { DesktopWebViewFactory } from '../../../host/web_view/desktop_web_view_factory.ts';
 import { DesktopWebView } from '../../../host/web_view/main_web_view.ts';
 import { createFakePlatform } from '../../fakes/fake_platform.ts';
 import { FakeLogger } from '../../fakes/fake_logger.ts';
@@ -69,7 +68,7 @@ export async function startBridgeHarness(options: HarnessOptions): Promise<Bridg
     reportError: (error) => errorHooks.report(error),
   });
   const fake = createFakePlatform(options.bridgeName ? { bridgeName: options.bridgeName } : {});
-  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: new DesktopWebViewFactory(view) };
+  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: { createController: () => view } };
   const stores = new OpenedStores();
   stores.setPlain(fake.stores.plain);
   stores.setBox(fake.stores.box);
