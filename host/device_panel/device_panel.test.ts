@@ -246,7 +246,7 @@ describe('device panel in the browser', () => {
       await page.locator('#login-token').waitFor();
       assert.equal(await page.locator('#panel').isVisible(), false);
       assert.deepEqual(
-        calls.filter((path) => !/^\/panel(\/panel\.(js|css)|\/favicon\.svg)?$/.test(path)),
+        calls.filter((path) => !/^\/panel(\/[a-z_]+\.(js|css)|\/favicon\.svg)?$/.test(path)),
         [],
         'no stream and no API call',
       );
