@@ -1,6 +1,7 @@
 import type { JsonValue, ParamMap } from '../../platform/json.ts';
 import { toJsonText } from '../json_text.ts';
 
+/** The answer the page receives for a command that succeeded. */
 export const COMMAND_RESPONSE = '{"status":"ok"}';
 
 /** The script that answers a command or query in the page with a `message` event. */
