@@ -12,6 +12,26 @@ export default tseslint.config(
     },
   },
   {
+    // The system and the application run on the phone too: nothing of Node, the browser driver or the desktop host.
+    files: ['library/**', 'app/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'library/ and app/ run off Node; reach the device through the platform.' },
+            { group: ['playwright-core', 'playwright-core/*', 'ws', 'ws/*'], message: 'a desktop dependency.' },
+            {
+              group: ['**/host', '**/host/**', '**/devserver', '**/devserver/**'],
+              message: 'host and local backend code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {
       globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' },

@@ -11,6 +11,7 @@ import { MainPage } from './ui/pages/main_page.ts';
 import { runApp } from './ui/run_app.ts';
 import type { HomePage } from './ui/pages/home/home_page.ts';
 
+/** The entry point's name that push messaging runs for a message arriving while the application is away. */
 export const BACKGROUND_MESSAGE_HANDLER = 'firebaseMessagingBackgroundHandler';
 
 /** A start-up step that failed: start-up stops there. */

@@ -109,7 +109,7 @@ export async function onStart(service: ServiceInstance, deps: ServiceDeps): Prom
   return client;
 }
 
-/** The iOS background entry: nothing to prepare off the phone. */
+/** The iOS background entry, named by the system's design; the desktop never calls it, so nothing to prepare. */
 export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
   return true;
 }

@@ -1,5 +1,5 @@
 // The application under a sustained bridge load with a location stream: throughput and how its memory moves.
-import { FIXES_PER_SECOND, IN_FLIGHT, runLocationLoad } from '../test/reliability/support/location_load.ts';
+import { FIXES_PER_SECOND, IN_FLIGHT, runLocationLoad } from '../test/support/location_load.ts';
 import type { BenchResult } from './support/bench_result.ts';
 import { round } from './support/stats.ts';
 import { formatTable } from './support/table.ts';

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PushProjectOptions } from '../../library/platform/push_messaging.ts';
 
 export const DEFAULT_CONFIG_FILE = join(
@@ -56,38 +57,46 @@ export class ConfigurationError extends Error {
 /** APP_CONTROL_TOKEN's least length; the random token the control interface makes otherwise has as many. */
 export const MIN_CONTROL_TOKEN_LENGTH = 32;
 
-const FLAGS_WITH_VALUE = [
-  'backend',
-  'data-dir',
-  'config',
-  'chromium',
-  'control-port',
-  'initial-push',
-  'track',
-  'track-speed',
-  'transcript',
-  'tls-cert',
-  'tls-key',
-] as const;
-const BOOLEAN_FLAGS = ['headless', 'debug'] as const;
+const FLAG_OPTIONS = {
+  backend: { type: 'string' },
+  'data-dir': { type: 'string' },
+  config: { type: 'string' },
+  chromium: { type: 'string' },
+  'control-port': { type: 'string' },
+  'initial-push': { type: 'string' },
+  track: { type: 'string' },
+  'track-speed': { type: 'string' },
+  transcript: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  headless: { type: 'boolean' },
+  debug: { type: 'boolean' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
 
-type Flags = Partial<Record<(typeof FLAGS_WITH_VALUE)[number], string>> &
-  Partial<Record<(typeof BOOLEAN_FLAGS)[number], boolean>>;
+type FlagName = keyof typeof FLAG_OPTIONS;
+type BooleanFlag = 'headless' | 'debug';
+type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
+
+function isFlagName(name: string): name is FlagName {
+  return Object.hasOwn(FLAG_OPTIONS, name);
+}
 
 export function parseFlags(argv: string[]): Flags {
+  // Not strict: the tokens are checked here, so that each failure has its own message.
+  const { tokens } = parseArgs({ args: argv, options: FLAG_OPTIONS, strict: false, tokens: true });
   const flags: Record<string, string | boolean> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new ConfigurationError(`unexpected argument "${arg}"`);
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
-    if ((BOOLEAN_FLAGS as readonly string[]).includes(name)) {
-      flags[name] = true;
-    } else if ((FLAGS_WITH_VALUE as readonly string[]).includes(name)) {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new ConfigurationError(`--${name} needs a value`);
-      flags[name] = value;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') throw new ConfigurationError('unknown flag --');
+    const arg = argv[token.index]!;
+    if (token.kind === 'positional' || !arg.startsWith('--')) {
+      throw new ConfigurationError(`unexpected argument "${arg}"`);
+    }
+    if (!isFlagName(token.name)) throw new ConfigurationError(`unknown flag --${token.name}`);
+    if (FLAG_OPTIONS[token.name].type === 'boolean') {
+      flags[token.name] = true;
     } else {
-      throw new ConfigurationError(`unknown flag --${name}`);
+      if (token.value === undefined) throw new ConfigurationError(`--${token.name} needs a value`);
+      flags[token.name] = token.value;
     }
   }
   return flags as Flags;

@@ -61,7 +61,7 @@ test('failures before a handler is set wait for it; a throwing handler is told a
 test('inside a Worker the same hooks append fatal records to the shared crash file and the Worker goes on', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'crash-worker-'));
   // The Worker loads the TypeScript fixture through tsx, registered inside the thread.
-  const fixture = JSON.stringify(new URL('./worker_hooks_fixture.ts', import.meta.url).href);
+  const fixture = JSON.stringify(new URL('../../test/fixtures/worker_hooks_fixture.ts', import.meta.url).href);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${fixture}); });`;
   const worker = new Worker(bootstrap, { eval: true, workerData: { dataDir: dir, secrets: ['s3cr3t-token'] } });
   try {

@@ -14,10 +14,10 @@ import { DesktopPermissions } from '../facilities/desktop_permissions.ts';
 import { DeviceControlServer } from '../device_control/control_server.ts';
 import { RouteTable } from '../device_control/route_table.ts';
 import { registerDevicePanel, type DevicePanel } from './device_panel.ts';
-import { panelFixture, type FixturePhone } from './panel_fixture.ts';
+import { panelFixture, type FixturePhone } from '../../test/fixtures/panel_fixture.ts';
 import { PanelPoller } from './panel_poller.ts';
 import { FakeClock } from '../../test/fakes/fake_clock.ts';
-import { waitFor } from '../../test/e2e/support/wait_for.ts';
+import { waitFor } from '../../test/support/wait_for.ts';
 
 const TOKEN = 'panel-test-token-7d1f0c';
 
@@ -246,7 +246,7 @@ describe('device panel in the browser', () => {
       await page.locator('#login-token').waitFor();
       assert.equal(await page.locator('#panel').isVisible(), false);
       assert.deepEqual(
-        calls.filter((path) => !/^\/panel(\/panel\.(js|css)|\/favicon\.svg)?$/.test(path)),
+        calls.filter((path) => !/^\/panel(\/[a-z_]+\.(js|css)|\/favicon\.svg)?$/.test(path)),
         [],
         'no stream and no API call',
       );

@@ -1,17 +1,31 @@
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 
-/** The panel's files by address; nothing else in the folder is served, so no path can reach outside it. */
-const FILES: Record<string, { file: string; type: string }> = {
-  '/panel': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/panel/': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/panel/panel.css': { file: 'panel.css', type: 'text/css; charset=utf-8' },
-  '/panel/panel.js': { file: 'panel.js', type: 'text/javascript; charset=utf-8' },
-  '/panel/favicon.svg': { file: 'favicon.svg', type: 'image/svg+xml' },
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  // Module scripts load only with a JavaScript type.
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
 };
+
+/**
+ * The panel's files by address: the page, and each file of the public folder with a known type under its own name.
+ * Only these addresses are served, so no path can reach outside the folder.
+ */
+const FILES: Record<string, { file: string; type: string }> = {
+  '/panel': { file: 'index.html', type: TYPES['.html']! },
+  '/panel/': { file: 'index.html', type: TYPES['.html']! },
+};
+for (const file of readdirSync(PUBLIC_DIR)) {
+  const type = TYPES[extname(file)];
+  if (type && file !== 'index.html') FILES[`/panel/${file}`] = { file, type };
+}
 
 /** Scripts, styles and connections from the panel's own origin only; no framing by other pages. */
 const SECURITY_HEADERS = {

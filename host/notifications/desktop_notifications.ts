@@ -42,8 +42,6 @@ export class DesktopNotifications implements LocalNotificationFacility {
   private readonly shownList: ShownNotification[] = [];
   private onResponse: ((response: NotificationResponse) => void) | null = null;
   private backgroundEntry: string | null = null;
-  /** Called after every change, for the device panel's live view. */
-  onChange: (() => void) | null = null;
 
   constructor(private readonly options: DesktopNotificationsOptions) {
     this.channelsFile = join(options.dataDir, CHANNELS_FILE);
@@ -54,7 +52,6 @@ export class DesktopNotifications implements LocalNotificationFacility {
     if (this.channelList.some((c) => c.id === channel.id)) return;
     this.channelList.push({ ...channel });
     this.saveChannels();
-    this.onChange?.();
   }
 
   async initialize(
@@ -91,13 +88,11 @@ export class DesktopNotifications implements LocalNotificationFacility {
       flags: request.additionalFlags,
       payload: request.payload,
     });
-    this.onChange?.();
     if (this.options.desktopNotices) showOnDesktop(request.title ?? '', request.body ?? '');
   }
 
   async cancelAll(): Promise<void> {
     this.shownList.length = 0;
-    this.onChange?.();
   }
 
   channels(): NotificationChannel[] {
@@ -122,7 +117,6 @@ export class DesktopNotifications implements LocalNotificationFacility {
       throw new StateError('notifications: no background tap handler is registered');
     }
     const [notification] = this.shownList.splice(index, 1);
-    this.onChange?.();
     const response: NotificationResponse = { payload: notification!.payload };
     if (context === 'foreground') onResponse!(response);
     else await this.options.runBackground(backgroundEntry!, response);

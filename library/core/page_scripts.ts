@@ -4,6 +4,7 @@ import { toJsonText } from './json_text.ts';
 // Every script the application builds to run in the page, and the readers that recognise them again
 // (the transcript tells replies, real-time callbacks and lifecycle changes apart by these shapes).
 
+/** The answer the page receives for a command that succeeded. */
 export const COMMAND_RESPONSE = '{"status":"ok"}';
 
 const REPLY_START = "      window.dispatchEvent(new MessageEvent('message', {";

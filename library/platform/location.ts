@@ -6,6 +6,7 @@ export interface LocationSettings {
   distanceFilter: number;
 }
 
+/** A colour as alpha, red, green and blue, each 0 to 255. */
 export interface Argb {
   alpha: number;
   red: number;

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import type { RunningApp } from './support/app_process.ts';
-import { runOn } from './support/app_on_page.ts';
-import { ScriptedPage } from './support/scripted_page.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { runOn } from '../support/app_on_page.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
 
 let server: DevServer;
 let page: ScriptedPage;

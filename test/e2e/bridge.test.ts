@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
 import type { BaseQuery } from '../../library/core/queries/base_query.ts';
 import type { JsonValue, ParamMap } from '../../library/platform/json.ts';
-import { PageServer } from './support/page_server.ts';
-import { ProbeCommand, REPLY_COLLECTOR, startBridgeHarness, type BridgeHarness } from './support/bridge_harness.ts';
-import { waitFor } from './support/wait_for.ts';
+import { PageServer } from '../support/page_server.ts';
+import { ProbeCommand, REPLY_COLLECTOR, startBridgeHarness, type BridgeHarness } from '../support/bridge_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 interface Reply {
   handler: string;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from './support/app_process.ts';
+import { startApp } from '../support/app_process.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

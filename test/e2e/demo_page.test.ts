@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DevServerAdmin } from '../../devserver/admin_client.ts';
-import { startApp, type RunningApp } from './support/app_process.ts';
-import { waitFor } from './support/wait_for.ts';
+import { startApp, type RunningApp } from '../support/app_process.ts';
+import { waitFor } from '../support/wait_for.ts';
 import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 

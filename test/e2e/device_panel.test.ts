@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launchBrowser } from '../../host/chromium/launch.ts';
-import { startApp } from './support/app_process.ts';
+import { startApp } from '../support/app_process.ts';
 
 // Set PANEL_SCREENSHOT=docs/device-panel.png to draw the panel, with this run's data, into that file.
 const SCREENSHOT = process.env['PANEL_SCREENSHOT'];

@@ -8,9 +8,9 @@ import { PLAIN_STORE_FILE } from '../../host/kernel/data_folder.ts';
 import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 import { REFRESH_TOKEN_KEY } from '../../library/core/helpers/refresh_token.ts';
-import { startApp, type RunningApp } from './support/app_process.ts';
-import { waitFor as waitUntilDone } from './support/wait_for.ts';
-import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
+import { startApp, type RunningApp } from '../support/app_process.ts';
+import { waitFor as waitUntilDone } from '../support/wait_for.ts';
+import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
 
 interface CrashLog {
   records: { fatal: boolean; error: string; stack: string | null }[];

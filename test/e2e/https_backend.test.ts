@@ -4,11 +4,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, type RunningApp } from './support/app_process.ts';
-import { runOn } from './support/app_on_page.ts';
-import { ScriptedPage } from './support/scripted_page.ts';
+import { startApp, type RunningApp } from '../support/app_process.ts';
+import { runOn } from '../support/app_on_page.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
 import { makeTestAuthority, type TestAuthority } from './support/test_certificates.ts';
-import { waitFor } from './support/wait_for.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 /** A non-loopback address of this machine, so the browser's real network path is used; loopback where none exists. */
 function machineAddress(): string {

@@ -1,10 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import type { RunningApp } from './support/app_process.ts';
-import { startAppOn } from './support/app_on_page.ts';
-import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
-import { waitFor } from './support/wait_for.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 let server: DevServer;
 let page: ScriptedPage;

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp } from './support/app_process.ts';
+import { startApp } from '../support/app_process.ts';
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 

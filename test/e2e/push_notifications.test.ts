@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import type { RunningApp } from './support/app_process.ts';
-import { runOn } from './support/app_on_page.ts';
-import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
-import { waitFor } from './support/wait_for.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { runOn } from '../support/app_on_page.ts';
+import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 interface Shown {
   id: number;

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import type { RunningApp } from './support/app_process.ts';
-import { startAppOn } from './support/app_on_page.ts';
-import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
-import { waitFor } from './support/wait_for.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // The application reaches the real-time server at /ws through this gate, so a test can make the
 // server unreachable (upgrades left hanging) for a while after it drops the connections.

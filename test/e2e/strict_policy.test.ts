@@ -1,9 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import type { RunningApp } from './support/app_process.ts';
-import { startAppOn } from './support/app_on_page.ts';
-import { ScriptedPage, type PageReport } from './support/scripted_page.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
 
 // The policy a careful web application serves: nothing inline, nothing from elsewhere.
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'";

@@ -8,8 +8,8 @@ import { DesktopCookieManager } from '../../host/web_view/desktop_cookie_manager
 import { DesktopWebView } from '../../host/web_view/main_web_view.ts';
 import type { ConsoleMessage, ResourceError, ScriptKind } from '../../library/platform/web_view.ts';
 import { FakeLogger } from '../fakes/fake_logger.ts';
-import { PageServer } from './support/page_server.ts';
-import { waitFor } from './support/wait_for.ts';
+import { PageServer } from '../support/page_server.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 describe('desktop web view operations', () => {
   const server = new PageServer();

@@ -10,10 +10,10 @@ import {
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
 } from '../../host/kernel/data_folder.ts';
-import type { RunningApp } from '../e2e/support/app_process.ts';
-import { startAppOn } from '../e2e/support/app_on_page.ts';
-import { ScriptedPage } from '../e2e/support/scripted_page.ts';
-import { waitFor } from '../e2e/support/wait_for.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 import { COMMAND_NAMES, QUERY_NAMES, STORE_WRITERS, generateFuzzEvents } from './support/fuzz_events.ts';
 
 const EVENTS = 10_000;

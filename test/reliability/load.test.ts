@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { IN_FLIGHT, runLocationLoad } from './support/location_load.ts';
+import { IN_FLIGHT, runLocationLoad } from '../support/location_load.ts';
 
 // LOAD_RUN_MS lengthens the run. Throughput and the memory slope are measured by `npm run bench -- load`.
 const RUN_MS = Number(process.env['LOAD_RUN_MS'] ?? 30_000);

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { sleep, type RunningApp } from '../e2e/support/app_process.ts';
-import { startAppOn } from '../e2e/support/app_on_page.ts';
-import { ScriptedPage } from '../e2e/support/scripted_page.ts';
-import { waitFor } from '../e2e/support/wait_for.ts';
+import { sleep, type RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 import { CutProxy } from './support/cut_proxy.ts';
 import { seededRandom } from './support/fuzz_events.ts';
 

@@ -5,9 +5,9 @@ import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DEMO_DRIVER } from '../../devserver/constants.ts';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { startApp, type RunningApp } from '../e2e/support/app_process.ts';
-import { ScriptedPage } from '../e2e/support/scripted_page.ts';
-import { waitFor } from '../e2e/support/wait_for.ts';
+import { startApp, type RunningApp } from '../support/app_process.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 import { filesUnder, findSecrets, type Finding } from './support/secret_forms.ts';
 
 const API_KEY = '5ec7e7a1-9b3d-4c2f-8e6a-0d1f2a3b4c5d';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDevServer } from '../../devserver/server.ts';
-import { startApp } from '../e2e/support/app_process.ts';
-import { ScriptedPage } from '../e2e/support/scripted_page.ts';
-import { waitFor } from '../e2e/support/wait_for.ts';
+import { startApp } from '../support/app_process.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // A race at the first load (the blank page's renderer still being swapped) used to fail the load sequence
 // now and then after the page was shown, so the real-time listeners were never connected to the page.

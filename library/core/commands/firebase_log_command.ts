@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { ParameterTypeError, describeValue } from '../errors.ts';
 import type { BaseCommand } from './base_command.ts';
 
+/** Adds a line from the page to the crash reporter's log. */
 export class FirebaseLogCommand implements BaseCommand {
   readonly name = 'firebase_log_command';
 

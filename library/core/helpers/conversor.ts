@@ -12,6 +12,7 @@ const PRIORITIES: Record<string, LocationAccuracy> = {
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
+/** Converts the page's texts into the values the facilities take (a location priority, a duration). */
 export class ConversorHelper {
   /** Exact, case-sensitive names; anything else is the balanced level. */
   static locationPriority(text: string): LocationAccuracy {

@@ -13,6 +13,7 @@ export const SUBSCRIBED_TOPICS_KEY = 'subscribedTopics';
 export const LAST_NOTIFICATION_TITLE = 'lastNotificationTitle';
 export const LAST_NOTIFICATION_BODY = 'lastNotificationBody';
 export const LAST_NOTIFICATION_DATA = 'lastNotificationData';
+/** The entry point's name that runs for a tap on a notification while the application is away. */
 export const NOTIFICATION_TAP_BACKGROUND_HANDLER = 'onDidReceiveBackgroundNotificationResponse';
 
 const MAX_NOTIFICATION_ID = 2 ** 30 - 1;

@@ -25,4 +25,5 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
 ];
 
 export const GENERAL_CHANNEL_ID = 'notifications_channel';
+/** The launcher icon, as an Android resource name. */
 export const DEFAULT_ICON = '@mipmap/ic_launcher';

@@ -11,7 +11,9 @@ export type SettingsRecord = JsonMap;
 export type CacheWriter = (record: SettingsRecord) => Promise<void>;
 export type CacheReader = () => Promise<SettingsRecord | null>;
 
+/** The setting that holds the address the web view starts on. */
 export const START_URL_KEY = 'config.browser.devov';
+/** Settings whose names begin so each name a push topic to subscribe to. */
 export const TOPIC_KEY_PREFIX = 'config.firebase_topic';
 
 /** The backend's settings table, with its cached last good copy and checksum. */

@@ -10,15 +10,6 @@ import type { BackgroundDetectorState } from '../../../../library/ui/widget/back
 /** The detector itself, or a way to find it at the moment a message arrives (none: the message is dropped). */
 export type DetectorSource = BackgroundDetectorState | (() => BackgroundDetectorState | null);
 
-/** The service messages the page side listens to, in the order they are registered. */
-export const PAGE_LISTENER_METHODS = [
-  'subscribe_callback',
-  'subscribe_device_callback',
-  'connect',
-  'disconnect',
-  'error',
-] as const;
-
 interface CallbackMessage {
   channel: string;
   event: string;

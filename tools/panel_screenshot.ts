@@ -1,15 +1,15 @@
-// Draws the panel with sample data into a PNG: `npx tsx host/device_panel/screenshot.ts docs/device-panel.png`.
+// Draws the panel with sample data into a PNG: `npx tsx tools/panel_screenshot.ts docs/device-panel.png`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../chromium/launch.ts';
-import { DeviceControlServer } from '../device_control/control_server.ts';
-import { registerDevicePanel } from './device_panel.ts';
-import { panelFixture } from './panel_fixture.ts';
+import { launchBrowser } from '../host/chromium/launch.ts';
+import { DeviceControlServer } from '../host/device_control/control_server.ts';
+import { registerDevicePanel } from '../host/device_panel/device_panel.ts';
+import { panelFixture } from '../test/fixtures/panel_fixture.ts';
 
 const output = process.argv[2];
 if (!output) {
-  console.error('usage: screenshot.ts OUTPUT.png [width] [height]');
+  console.error('usage: panel_screenshot.ts OUTPUT.png [width] [height]');
   process.exit(2);
 }
 const width = Number(process.argv[3] ?? 1440);

@@ -1,5 +1,5 @@
-import type { DevServer } from '../../../devserver/server.ts';
-import { html, json } from '../../../devserver/router.ts';
+import type { DevServer } from '../../devserver/server.ts';
+import { html, json } from '../../devserver/router.ts';
 
 /** What the page under test reported back: replies, lifecycle calls, callbacks, navigation; `seq` numbers them in the order the page made them. */
 export type PageReport = Record<string, unknown>;

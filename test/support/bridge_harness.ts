@@ -2,24 +2,23 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { AppContext } from '../../../library/core/context.ts';
-import type { BaseCommand } from '../../../library/core/commands/base_command.ts';
-import type { BaseQuery } from '../../../library/core/queries/base_query.ts';
-import { OpenedStores } from '../../../library/core/opened_stores.ts';
-import { ServiceRegistry } from '../../../library/core/service_registry.ts';
-import { CommandService } from '../../../library/core/services/command.ts';
-import { QueryService } from '../../../library/core/services/query.ts';
-import { WebBrowserService } from '../../../library/core/services/webbrowser.ts';
-import { parseRunnableEvent } from '../../../library/events/index.ts';
-import type { ParamMap } from '../../../library/platform/json.ts';
-import type { Platform } from '../../../library/platform/platform.ts';
-import { launchBrowser, type LaunchedBrowser } from '../../../host/chromium/launch.ts';
-import { DesktopCrashReporter } from '../../../host/crash/crash_file_reporter.ts';
-import { ProcessErrorHooks, recordAsFatal } from '../../../host/crash/process_error_hooks.ts';
-import { DesktopWebViewFactory } from '../../../host/web_view/desktop_web_view_factory.ts';
-import { DesktopWebView } from '../../../host/web_view/main_web_view.ts';
-import { createFakePlatform } from '../../fakes/fake_platform.ts';
-import { FakeLogger } from '../../fakes/fake_logger.ts';
+import type { AppContext } from '../../library/core/context.ts';
+import type { BaseCommand } from '../../library/core/commands/base_command.ts';
+import type { BaseQuery } from '../../library/core/queries/base_query.ts';
+import { OpenedStores } from '../../library/core/opened_stores.ts';
+import { ServiceRegistry } from '../../library/core/service_registry.ts';
+import { CommandService } from '../../library/core/services/command.ts';
+import { QueryService } from '../../library/core/services/query.ts';
+import { WebBrowserService } from '../../library/core/services/webbrowser.ts';
+import { parseRunnableEvent } from '../../library/events/index.ts';
+import type { ParamMap } from '../../library/platform/json.ts';
+import type { Platform } from '../../library/platform/platform.ts';
+import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
+import { DesktopCrashReporter } from '../../host/crash/crash_file_reporter.ts';
+import { ProcessErrorHooks, recordAsFatal } from '../../host/crash/process_error_hooks.ts';
+import { DesktopWebView } from '../../host/web_view/main_web_view.ts';
+import { createFakePlatform } from '../fakes/fake_platform.ts';
+import { FakeLogger } from '../fakes/fake_logger.ts';
 
 /** What the test page keeps of every reply: the `data` of each bridge `message` event. */
 export const REPLY_COLLECTOR = `<script>
@@ -69,7 +68,7 @@ export async function startBridgeHarness(options: HarnessOptions): Promise<Bridg
     reportError: (error) => errorHooks.report(error),
   });
   const fake = createFakePlatform(options.bridgeName ? { bridgeName: options.bridgeName } : {});
-  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: new DesktopWebViewFactory(view) };
+  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: { createController: () => view } };
   const stores = new OpenedStores();
   stores.setPlain(fake.stores.plain);
   stores.setBox(fake.stores.box);

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLOSED_BROWSER_ARGS } from './closed_browser.ts';
-import { DevServerAdmin } from '../../../devserver/admin_client.ts';
+import { DevServerAdmin } from '../../devserver/admin_client.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface AppOptions {
   backend?: string;

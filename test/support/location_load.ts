@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createDevServer } from '../../../devserver/server.ts';
-import { startAppOn } from '../../e2e/support/app_on_page.ts';
-import { ScriptedPage } from '../../e2e/support/scripted_page.ts';
-import { waitFor } from '../../e2e/support/wait_for.ts';
+import { createDevServer } from '../../devserver/server.ts';
+import { startAppOn } from './app_on_page.ts';
+import { ScriptedPage } from './scripted_page.ts';
+import { waitFor } from './wait_for.ts';
 
 export const IN_FLIGHT = 50;
 export const FIXES_PER_SECOND = 10;
