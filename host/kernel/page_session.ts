@@ -102,12 +102,12 @@ export class PageSession {
     this.closed = true;
     for (const dispose of [...this.disposers]) dispose();
     const inBrowser = [...this.browserDisposers];
-    this.browserDisposers.clear();
     if (--this.shared.holders > 0) {
       // The page may be gone already; what it held went with it.
       await Promise.all(inBrowser.map((undo) => undo().catch(() => undefined)));
       return;
     }
+    this.browserDisposers.clear();
     await this.shared.detach();
   }
 
