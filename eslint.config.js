@@ -37,4 +37,26 @@ export default tseslint.config(
       globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' },
     },
   },
+  {
+    // Classic scripts the host injects into pages: each declares one entry function that the host calls.
+    files: ['host/**/*.page.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        Audio: 'readonly',
+        CSSStyleSheet: 'readonly',
+        MutationObserver: 'readonly',
+        atob: 'readonly',
+        getComputedStyle: 'readonly',
+        requestAnimationFrame: 'readonly',
+        queueMicrotask: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+      },
+    },
+  },
 );

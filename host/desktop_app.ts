@@ -155,10 +155,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     resources.add(() => dialogs.stop());
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.closeTop() || lifecycle.back();
-    await watchWindow(browser.page, {
+    const unwatchWindow = await watchWindow(browser.page, {
       onLifecycle: (state) => lifecycle.report(state),
       onBack: () => void systemBack(),
     });
+    resources.add(unwatchWindow);
 
     const transcript = config.transcript
       ? await TranscriptWriter.open(config.transcript, {

@@ -1,4 +1,4 @@
-import type { CDPSession, ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../library/platform/logger.ts';
 import type {
   ConsoleLevel,
@@ -8,7 +8,8 @@ import type {
   ScriptKind,
   WebViewController,
 } from '../../library/platform/web_view.ts';
-import { ExecutionContexts } from './execution_contexts.ts';
+import type { ExecutionContextInfo } from '../kernel/page_session_contexts.ts';
+import { PageSession } from '../kernel/page_session.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
 
@@ -30,19 +31,18 @@ type ChannelListener = (text: string) => void;
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 /**
- * The main page's embedded browser: a Playwright page, with a CDP session of its own for the bridge channel and for
- * running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
+ * The main page's embedded browser: a Playwright page, driven through the page's CDP session for the bridge
+ * channel and for running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
  */
 export class DesktopWebView implements WebViewController {
   private loadedOnce = false;
-  private session: CDPSession | null = null;
-  private readonly ready: Promise<CDPSession>;
-  private contexts: ExecutionContexts | null = null;
+  private session: PageSession | null = null;
+  private readonly ready: Promise<PageSession>;
   private readonly channels = new Map<string, ChannelListener>();
   private readonly bindings = new Map<string, string>();
   private consoleListener: ((message: ConsoleMessage) => void) | null = null;
   private resourceErrorListener: ((error: ResourceError) => void) | null = null;
-  private zoomScriptId: string | null = null;
+  private removeZoomScript: (() => Promise<void>) | null = null;
 
   constructor(
     readonly page: Page,
@@ -68,16 +68,12 @@ export class DesktopWebView implements WebViewController {
 
   async setZoom(enabled: boolean): Promise<void> {
     const session = await this.attached();
-    if (this.zoomScriptId !== null) {
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.zoomScriptId });
-      this.zoomScriptId = null;
+    if (this.removeZoomScript !== null) {
+      await this.removeZoomScript();
+      this.removeZoomScript = null;
     }
     if (!enabled) {
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: zoomBlockScript(true),
-        runImmediately: true,
-      });
-      this.zoomScriptId = identifier;
+      this.removeZoomScript = await session.addScript(zoomBlockScript(true));
     } else {
       await session.send('Runtime.evaluate', { expression: zoomBlockScript(false) });
     }
@@ -91,11 +87,8 @@ export class DesktopWebView implements WebViewController {
     const binding = bindingNameFor(name);
     this.bindings.set(binding, name);
     const session = await this.attached();
-    await session.send('Runtime.addBinding', { name: binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelShimScript(name),
-      runImmediately: true,
-    });
+    await session.addBinding(binding);
+    await session.addScript(channelShimScript(name));
   }
 
   setResourceErrorListener(listener: (error: ResourceError) => void): void {
@@ -163,7 +156,7 @@ export class DesktopWebView implements WebViewController {
    */
   async runScript(script: string, kind: ScriptKind): Promise<void> {
     const session = this.session ?? (await this.attached());
-    const contexts = this.contexts!;
+    const contexts = session.contexts;
     let answer;
     // A context the browser no longer knows is dropped and the check made again on the one shown now.
     for (let attempt = 1; ; attempt++) {
@@ -204,7 +197,7 @@ export class DesktopWebView implements WebViewController {
 
   async clearLocalStorage(): Promise<void> {
     const session = await this.attached();
-    const contexts = this.contexts!;
+    const contexts = session.contexts;
     const origins = new Set(contexts.mainFrameOrigins);
     const current = contexts.mainOrigin();
     if (current && current !== 'null') origins.add(current);
@@ -212,14 +205,14 @@ export class DesktopWebView implements WebViewController {
       await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
   }
 
-  /** Detaches the view's CDP session; the page itself belongs to the browser's owner. */
+  /** Lets go of the page's CDP session; the page itself belongs to the browser's owner. */
   async dispose(): Promise<void> {
     const session = this.session;
     this.session = null;
-    await session?.detach().catch(() => undefined);
+    await session?.close();
   }
 
-  private async attached(): Promise<CDPSession> {
+  private async attached(): Promise<PageSession> {
     try {
       return await this.ready;
     } catch (error) {
@@ -227,29 +220,23 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
-  private async attach(): Promise<CDPSession> {
-    const session = await this.page.context().newCDPSession(this.page);
-    this.contexts = new ExecutionContexts(session);
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) =>
-      this.onBindingCalled(name, payload, executionContextId),
-    );
-    session.on('close', () => {
-      if (this.session === session) this.session = null;
-    });
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.contexts.setMainFrame(frameTree.frame.id);
-    await session.send('Runtime.enable');
+  private async attach(): Promise<PageSession> {
+    const session = await PageSession.open(this.page);
+    session.onBindingCalled(({ name, payload, context }) => this.onBindingCalled(session, name, payload, context));
     this.session = session;
     return session;
   }
 
-  private onBindingCalled(binding: string, payload: string, contextId: number): void {
+  private onBindingCalled(
+    session: PageSession,
+    binding: string,
+    payload: string,
+    context: ExecutionContextInfo | null,
+  ): void {
     const channel = this.bindings.get(binding);
     if (channel === undefined) return;
     const listener = this.channels.get(channel);
-    const context = this.contexts?.get(contextId) ?? null;
-    if (!context || !this.contexts!.isMainWorld(context)) {
+    if (!context || !session.contexts.isMainWorld(context)) {
       this.drop(channel, context?.origin ?? 'an unknown context', 'it does not come from the main frame');
       return;
     }

@@ -1,21 +1,11 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { LifecycleState } from '../../library/platform/lifecycle.ts';
+import { pageCall } from '../kernel/page_code.ts';
+import { PageSession } from '../kernel/page_session.ts';
 
 const WORLD = 'app-window';
 const BINDING = '__appWindowEvent';
-
-// Runs in a world of its own, so the web application can neither see nor forge these reports.
-const WINDOW_SCRIPT = `(() => {
-  const send = (message) => { try { window.${BINDING}(JSON.stringify(message)); } catch (e) {} };
-  document.addEventListener('visibilitychange', () => send({ visible: document.visibilityState === 'visible' }), true);
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      send({ back: true });
-    }
-  }, true);
-})();`;
+const WATCHER = new URL('./window_watcher.page.js', import.meta.url);
 
 export interface WindowEventHandlers {
   onLifecycle(state: LifecycleState): void;
@@ -26,15 +16,18 @@ export interface WindowEventHandlers {
 export const LEAVING: readonly LifecycleState[] = ['inactive', 'hidden', 'paused'];
 export const RETURNING: readonly LifecycleState[] = ['hidden', 'inactive', 'resumed'];
 
-/** Turns the window's visibility and its back key into lifecycle reports and back actions. */
-export async function watchWindow(page: Page, handlers: WindowEventHandlers): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
+/**
+ * Turns the window's visibility and its back key into lifecycle reports and back actions, until the function it
+ * answers is called.
+ */
+export async function watchWindow(page: Page, handlers: WindowEventHandlers): Promise<() => Promise<void>> {
+  const session = await PageSession.open(page);
   let visible = true;
-  session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-    if (event.name !== BINDING) return;
+  session.onBindingCalled(({ name, payload }) => {
+    if (name !== BINDING) return;
     let message: { visible?: boolean; back?: boolean };
     try {
-      message = JSON.parse(event.payload);
+      message = JSON.parse(payload);
     } catch {
       return;
     }
@@ -44,13 +37,12 @@ export async function watchWindow(page: Page, handlers: WindowEventHandlers): Pr
       for (const state of visible ? RETURNING : LEAVING) handlers.onLifecycle(state);
     }
   });
-  await session.send('Runtime.enable');
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: WINDOW_SCRIPT,
-    worldName: WORLD,
-    runImmediately: true,
-  });
-  return session;
+  try {
+    await session.addBinding(BINDING, WORLD);
+    await session.addScript(pageCall(WATCHER, 'watchAppWindow', { binding: BINDING }), { worldName: WORLD });
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+  return () => session.close();
 }

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+// The execution contexts and main frame of one page, as its CDP session reports them.
 
 export interface ExecutionContextInfo {
   /** Chromium reuses these numbers across renderer processes: a new document may get its predecessor's. */
@@ -8,13 +8,21 @@ export interface ExecutionContextInfo {
   frameId: string | null;
   /** True for a frame's main world (not an isolated world or a worker). */
   isDefault: boolean;
+  /** The isolated world's name; empty for a main world. */
+  name: string;
   origin: string;
 }
 
-/**
- * The execution contexts of one page target, as its CDP session reports them.
- * Events on a session arrive in order, so a binding call always finds its context here.
- */
+/** What `Runtime.executionContextCreated` says of a context. */
+export interface ExecutionContextDescription {
+  id: number;
+  uniqueId: string;
+  name: string;
+  origin: string;
+  auxData?: Record<string, string>;
+}
+
+/** Events on a session arrive in order, so a binding call always finds its context here. */
 export class ExecutionContexts {
   /** By unique id, in the order they were created. */
   private readonly contexts = new Map<string, ExecutionContextInfo>();
@@ -23,28 +31,29 @@ export class ExecutionContexts {
   /** Every origin the main frame has shown, so its local storage can be dropped too. */
   readonly mainFrameOrigins = new Set<string>();
 
-  constructor(session: CDPSession) {
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const info: ExecutionContextInfo = {
-        id: context.id,
-        uniqueId: context.uniqueId,
-        frameId: context.auxData?.['frameId'] ?? null,
-        isDefault: String(context.auxData?.['isDefault']) === 'true',
-        origin: context.origin,
-      };
-      this.contexts.set(info.uniqueId, info);
-      if (info.isDefault && info.frameId !== null && info.frameId === this.mainFrame) {
-        this.noteOrigin(info.origin);
-        for (const wake of this.waiters.splice(0)) wake();
-      }
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
-      this.contexts.delete(executionContextUniqueId);
-    });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.setMainFrame(frame.id);
-    });
+  created(context: ExecutionContextDescription): ExecutionContextInfo {
+    const info: ExecutionContextInfo = {
+      id: context.id,
+      uniqueId: context.uniqueId,
+      frameId: context.auxData?.['frameId'] ?? null,
+      isDefault: String(context.auxData?.['isDefault']) === 'true',
+      name: context.name,
+      origin: context.origin,
+    };
+    this.contexts.set(info.uniqueId, info);
+    if (this.isMainWorld(info)) {
+      this.noteOrigin(info.origin);
+      for (const wake of this.waiters.splice(0)) wake();
+    }
+    return info;
+  }
+
+  destroyed(uniqueId: string): void {
+    this.contexts.delete(uniqueId);
+  }
+
+  cleared(): void {
+    this.contexts.clear();
   }
 
   setMainFrame(frameId: string): void {
@@ -74,6 +83,14 @@ export class ExecutionContexts {
   mainWorld(): ExecutionContextInfo | null {
     let found: ExecutionContextInfo | null = null;
     for (const info of this.contexts.values()) if (this.isMainWorld(info)) found = info;
+    return found;
+  }
+
+  /** The newest live isolated world of that name in the main frame, or null when it has none. */
+  isolatedWorld(name: string): ExecutionContextInfo | null {
+    let found: ExecutionContextInfo | null = null;
+    for (const info of this.contexts.values())
+      if (info.name === name && info.frameId !== null && info.frameId === this.mainFrame) found = info;
     return found;
   }
 
