@@ -33,7 +33,8 @@ test('a lifecycle sequence reports each state a phone reports, in order', async 
 
 test('a lifecycle sequence to anywhere else is refused and reports nothing', async () => {
   const { reported, call } = appRoutes();
-  for (const body of [{ to: 'away' }, { to: 1 }, {}, undefined]) {
+  const bodies: (JsonValue | undefined)[] = [{ to: 'away' }, { to: 1 }, {}, undefined];
+  for (const body of bodies) {
     await assert.rejects(
       async () => call(body),
       (error: unknown) => error instanceof ControlError && error.status === 400,
