@@ -19,6 +19,7 @@ import { SystemClock, SystemRandom } from './system/system_clock.ts';
 import { TranscriptWriter } from './transcript/transcript_writer.ts';
 import { TranscriptWebView } from './transcript/transcript_web_view.ts';
 import { createInspectorModule } from './facilities/inspector/inspector_module.ts';
+import { createScreenModule } from './facilities/screen/screen_module.ts';
 import { registerDevicePanel } from './device_panel/device_panel.ts';
 import { DesktopNotifications } from './notifications/desktop_notifications.ts';
 import { registerNotificationRoutes } from './device_control/routes/notification_routes.ts';
@@ -316,6 +317,14 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         token: config.controlToken,
       });
       inspector.registerRoutes(routes, control);
+      const screen = await createScreenModule({
+        page: browser.page,
+        clock,
+        emulatedViewport: config.headless,
+        onError: (error) => errorHooks.report(error),
+      });
+      resources.add(() => screen.close());
+      screen.registerRoutes(routes, control);
       const panel = registerDevicePanel(control, routes, { bridgeEvents: inspector.events });
       resources.add(() => panel.close());
       await control.start();
