@@ -18,6 +18,8 @@ import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
 import { TranscriptWriter } from './transcript/transcript_writer.ts';
 import { TranscriptWebView } from './transcript/transcript_web_view.ts';
+import { createInspectorModule } from './facilities/inspector/inspector_module.ts';
+import { createScreenModule } from './facilities/screen/screen_module.ts';
 import { registerDevicePanel } from './device_panel/device_panel.ts';
 import { DesktopNotifications } from './notifications/desktop_notifications.ts';
 import { registerNotificationRoutes } from './device_control/routes/notification_routes.ts';
@@ -169,9 +171,13 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         })
       : null;
     if (transcript) resources.add(() => transcript.close());
-    const mainView = transcript
-      ? new TranscriptWebView(webView, { bridgeName: config.bridgeName, recorder: transcript })
-      : webView;
+    const inspector = createInspectorModule({
+      clock: new SystemClock(),
+      secrets,
+      onError: (error) => logger.console(error.message),
+      alsoTo: transcript ? (line) => transcript.appendLine(line) : null,
+    });
+    const mainView = new TranscriptWebView(webView, { bridgeName: config.bridgeName, recorder: inspector.recorder });
 
     const permissions = new DesktopPermissions(grantOnTrustedOrigins(browser.context, allowedOrigins));
     // Background contexts are set up once the settings they carry are known (below).
@@ -254,6 +260,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       filePicker,
       referrer,
       files: new DesktopFileReader(),
+      deviceChannel: inspector.deviceChannel,
     };
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
     backgroundContext = {
@@ -292,7 +299,16 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
         dataDir: config.dataDir,
         token: config.controlToken,
       });
-      const panel = registerDevicePanel(control, routes);
+      inspector.registerRoutes(routes, control);
+      const screen = await createScreenModule({
+        page: browser.page,
+        clock,
+        emulatedViewport: config.headless,
+        onError: (error) => errorHooks.report(error),
+      });
+      resources.add(() => screen.close());
+      screen.registerRoutes(routes, control);
+      const panel = registerDevicePanel(control, routes, { bridgeEvents: inspector.events });
       resources.add(() => panel.close());
       await control.start();
       markStartup('control-listening');

@@ -84,7 +84,7 @@ export class DeviceControlServer {
       const match = this.routes.match(request.method ?? 'GET', url.pathname);
       if (!match) return send(response, 404, { error: `no endpoint ${request.method} ${url.pathname}` });
       const body = parseJsonBody(await readBody(request));
-      const answer = await match.handler({ body, params: match.params });
+      const answer = await match.handler({ body, params: match.params, query: url.searchParams });
       send(response, 200, answer);
     } catch (error) {
       if (error instanceof HttpError) return send(response, error.status, { error: error.message });

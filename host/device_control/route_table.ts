@@ -9,6 +9,8 @@ export interface ControlRequest {
   body: JsonValue | undefined;
   /** Values of the `{name}` segments of the route's path. */
   params: Record<string, string>;
+  /** The address's query; absent where a handler is called without a request (the panel's polling). */
+  query?: URLSearchParams;
 }
 
 export type ControlHandler = (request: ControlRequest) => JsonValue | Promise<JsonValue>;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControlServer } from '../device_control/control_server.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
+import type { BridgeEventSource } from '../facilities/inspector/bridge_ring_buffer.ts';
 import { EventStream } from './event_stream.ts';
 import { panelMeta } from './panel_meta.ts';
 import { PanelPoller, type PanelPollerOptions } from './panel_poller.ts';
@@ -8,6 +9,8 @@ import { isPanelFile, servePanelFile } from './static_files.ts';
 
 export interface DevicePanelOptions extends PanelPollerOptions {
   heartbeatMs: number;
+  /** New bridge entries, sent as `bridge` events while a page is connected. */
+  bridgeEvents?: Pick<BridgeEventSource, 'onEntry'>;
 }
 
 const DEFAULTS: DevicePanelOptions = { intervalMs: 300, answerTimeoutMs: 2000, heartbeatMs: 15000 };
@@ -29,8 +32,19 @@ export function registerDevicePanel(
   options: Partial<DevicePanelOptions> = {},
 ): DevicePanel {
   const settings = { ...DEFAULTS, ...options };
+  let stopBridge: (() => void) | null = null;
   const stream: EventStream = new EventStream(
-    { onFirstClient: () => poller.start(), onLastClientGone: () => poller.stop() },
+    {
+      onFirstClient: () => {
+        poller.start();
+        stopBridge = settings.bridgeEvents?.onEntry((entry) => stream.send('bridge', entry)) ?? null;
+      },
+      onLastClientGone: () => {
+        poller.stop();
+        stopBridge?.();
+        stopBridge = null;
+      },
+    },
     settings.heartbeatMs,
   );
   const poller = new PanelPoller(routes, (snapshot) => stream.send('snapshot', snapshot), settings);
@@ -60,6 +74,8 @@ export function registerDevicePanel(
   return {
     close: () => {
       poller.stop();
+      stopBridge?.();
+      stopBridge = null;
       stream.closeAll();
     },
   };

@@ -25,6 +25,7 @@ async function setUp(dir?: string) {
   const notifications = new DesktopNotifications({
     dataDir,
     desktopNotices: false,
+    now: () => Date.UTC(2024, 5, 1),
     runBackground: async (entry, response) => {
       background.push([entry, response]);
     },
@@ -105,6 +106,7 @@ test('a notification in a channel that does not exist creates it from the notifi
       icon: '@mipmap/ic_launcher',
       flags: [4, 32],
       payload: request(1).payload,
+      time: '2024-06-01T00:00:00.000Z',
     },
   ]);
 });

@@ -22,6 +22,8 @@ export interface ShownNotification {
   icon: string;
   flags: number[] | null;
   payload: string;
+  /** When it was shown, as an ISO time. */
+  time: string;
 }
 
 export interface DesktopNotificationsOptions {
@@ -30,6 +32,8 @@ export interface DesktopNotificationsOptions {
   runBackground: (entry: string, response: NotificationResponse) => Promise<void>;
   /** Also show notifications on the desktop's notification service, when there is one. */
   desktopNotices: boolean;
+  /** The time a notification is shown at; the system clock unless given. */
+  now?: () => number;
 }
 
 /**
@@ -87,6 +91,7 @@ export class DesktopNotifications implements LocalNotificationFacility {
       icon: request.icon,
       flags: request.additionalFlags,
       payload: request.payload,
+      time: new Date(this.options.now?.() ?? Date.now()).toISOString(),
     });
     if (this.options.desktopNotices) showOnDesktop(request.title ?? '', request.body ?? '');
   }
@@ -101,6 +106,13 @@ export class DesktopNotifications implements LocalNotificationFacility {
 
   shown(): ShownNotification[] {
     return this.shownList.map((n) => ({ ...n }));
+  }
+
+  /** A swipe: the notification goes away without reaching any tap handler. */
+  dismiss(id: number): void {
+    const index = this.shownList.findIndex((n) => n.id === id);
+    if (index < 0) throw new StateError(`no notification ${id} on display`);
+    this.shownList.splice(index, 1);
   }
 
   /** A tap: the notification is dismissed and its payload goes to the handler of that context. */

@@ -1,21 +1,10 @@
-// One JSON object per line, in order, each {"t": ISO time, "kind": ...}: "event" (event, name, params, or
-// "malformed" with "length"), "reply" (event, name, ms of the request it answers, params, response, or "unmatched"),
-// "callback" (call, channel, event, data), "lifecycle" (state), "script" (length only). Secrets read "***".
+// One JSON object per line, in order: the lines of transcript_lines.ts.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Clock } from '../../library/platform/clock.ts';
 import type { JsonMap } from '../../library/platform/json.ts';
-import { parseCallbackScript, parseLifecycleScript, parseReplyScript } from '../../library/core/page_scripts.ts';
-import { maskSecrets } from './mask_secrets.ts';
-import { canonicalJson, readPageEvent } from './read_page_event.ts';
+import { TranscriptLines, type TranscriptRecorder } from './transcript_lines.ts';
 
-/** What the web view decorator hands over; never throws (a failure is the recorder's to report). */
-export interface TranscriptRecorder {
-  recordEvent(text: string): void;
-  recordReply(script: string): void;
-  recordCallback(script: string): void;
-  recordLifecycle(script: string): void;
-  recordScript(script: string): void;
-}
+export type { TranscriptRecorder } from './transcript_lines.ts';
 
 export interface TranscriptWriterOptions {
   clock: Clock;
@@ -27,15 +16,6 @@ export interface TranscriptWriterOptions {
   maxUnanswered?: number;
 }
 
-interface Unanswered {
-  event: 'command' | 'query';
-  name: string;
-  params: string;
-  at: number;
-}
-
-const COMMAND_RESPONSE = canonicalJson({ status: 'ok' });
-
 export class TranscriptWriter implements TranscriptRecorder {
   private buffer: string[] = [];
   private writing = false;
@@ -44,15 +24,14 @@ export class TranscriptWriter implements TranscriptRecorder {
   private stopped = false;
   private closing: Promise<void> | null = null;
   private failed = false;
-  private unanswered: Unanswered[] = [];
-  private readonly maxUnanswered: number;
+  private readonly lines: TranscriptLines;
 
   private constructor(
     private readonly path: string,
     private readonly handle: FileHandle,
     private readonly options: TranscriptWriterOptions,
   ) {
-    this.maxUnanswered = options.maxUnanswered ?? 1000;
+    this.lines = new TranscriptLines({ ...options, sink: (line) => this.appendLine(line) });
   }
 
   /** Opens (or creates) the file for appending, readable by its owner only. */
@@ -74,68 +53,23 @@ export class TranscriptWriter implements TranscriptRecorder {
   }
 
   recordEvent(text: string): void {
-    this.guard(() => {
-      const reading = readPageEvent(text);
-      if (reading.kind === 'malformed') return this.append({ kind: 'event', malformed: true, length: text.length });
-      if (reading.kind === 'other') {
-        const line: JsonMap = { kind: 'event', event: reading.event };
-        if (reading.message !== null) line.message = reading.message;
-        return this.append(line);
-      }
-      this.unanswered.push({
-        event: reading.kind,
-        name: reading.name,
-        params: canonicalJson(reading.params),
-        at: this.options.clock.now(),
-      });
-      if (this.unanswered.length > this.maxUnanswered) this.unanswered.shift();
-      this.append({ kind: 'event', event: reading.kind, name: reading.name, params: reading.params });
-    });
+    this.lines.recordEvent(text);
   }
 
   recordReply(script: string): void {
-    this.guard(() => {
-      const reply = parseReplyScript(script);
-      if (!reply) return this.append({ kind: 'reply', unreadable: true, length: script.length });
-      const request = this.takeRequest(canonicalJson(reply.params), canonicalJson(reply.response));
-      const line: JsonMap = request
-        ? { kind: 'reply', event: request.event, name: request.name, ms: this.options.clock.now() - request.at }
-        : { kind: 'reply', unmatched: true };
-      line.params = reply.params;
-      line.response = reply.response;
-      this.append(line);
-    });
+    this.lines.recordReply(script);
   }
 
   recordCallback(script: string): void {
-    this.guard(() => {
-      const callback = parseCallbackScript(script);
-      const line: JsonMap = { kind: 'callback', call: callback.call };
-      if ('channel' in callback) {
-        line.channel = callback.channel;
-        line.event = callback.event;
-      }
-      if ('data' in callback) {
-        if (callback.data === undefined) line.dataLength = callback.dataLength;
-        else line.data = callback.data;
-      }
-      if (!('channel' in callback)) line.length = script.length;
-      this.append(line);
-    });
+    this.lines.recordCallback(script);
   }
 
   recordLifecycle(script: string): void {
-    this.guard(() => {
-      const state = parseLifecycleScript(script);
-      this.append(
-        state === null ? { kind: 'lifecycle', state: null, length: script.length } : { kind: 'lifecycle', state },
-      );
-    });
+    this.lines.recordLifecycle(script);
   }
 
-  /** Scripts of notifications, dialogs and the back button belong to the page: only their size is kept. */
   recordScript(script: string): void {
-    this.guard(() => this.append({ kind: 'script', length: script.length }));
+    this.lines.recordScript(script);
   }
 
   /** Writes what is still buffered, then closes the file; later records are dropped. */
@@ -161,23 +95,10 @@ export class TranscriptWriter implements TranscriptRecorder {
     }
   }
 
-  /**
-   * The oldest unanswered event with these params. A command is always answered {"status":"ok"}, so such a reply
-   * looks first among commands (a query waiting with the same params, often none, must not take it), and any other
-   * answer only among queries.
-   */
-  private takeRequest(params: string, response: string): Unanswered | null {
-    const fits = (kind: 'command' | 'query') => (entry: Unanswered) => entry.params === params && entry.event === kind;
-    let index = response === COMMAND_RESPONSE ? this.unanswered.findIndex(fits('command')) : -1;
-    if (index < 0) index = this.unanswered.findIndex(fits('query'));
-    if (index < 0) return null;
-    return this.unanswered.splice(index, 1)[0]!;
-  }
-
-  private append(record: JsonMap): void {
+  /** Appends a finished line (already timed and masked), as the file's next line. */
+  appendLine(line: JsonMap): void {
     if (this.stopped) return;
-    const line: JsonMap = { t: new Date(this.options.clock.now()).toISOString(), ...record };
-    this.buffer.push(JSON.stringify(maskSecrets(line, this.options.secrets())) + '\n');
+    this.buffer.push(JSON.stringify(line) + '\n');
     if (!this.writing) {
       this.writing = true;
       this.drained = this.drain();
@@ -205,15 +126,6 @@ export class TranscriptWriter implements TranscriptRecorder {
     this.stopped = true;
     this.buffer = [];
     if (first) this.options.onError?.(new Error(`transcript: writing ${this.path} failed: ${reason(error)}`));
-  }
-
-  /** A record that cannot be made is reported, never thrown into the bridge. */
-  private guard(record: () => void): void {
-    try {
-      record();
-    } catch (error) {
-      this.options.onError?.(new Error(`transcript: recording failed: ${reason(error)}`));
-    }
   }
 }
 

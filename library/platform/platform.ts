@@ -1,3 +1,4 @@
+import type { DeviceChannelObserver } from './device_channel_observer.ts';
 import type { AudioPlayerFactory } from './audio_player.ts';
 import type { BackgroundServiceHost } from './background_service.ts';
 import type { Clock, RandomSource } from './clock.ts';
@@ -64,4 +65,6 @@ export interface Platform {
   filePicker: FilePicker;
   referrer: InstallReferrer;
   files: FileReader;
+  /** Watches the device channel's requests, for a bridge inspector; none on a phone. */
+  deviceChannel?: DeviceChannelObserver;
 }

@@ -11,6 +11,7 @@ import { waitFor } from '../support/wait_for.ts';
 
 interface Shown {
   id: number;
+  time: string;
   title: string | null;
   body: string | null;
   channelId: string;
@@ -118,10 +119,12 @@ test('push messages, notifications, taps and the last notification in the runnin
     assert.equal(listed.shown.length, 1);
     const shown = listed.shown[0]!;
     assert.ok(Number.isInteger(shown.id) && shown.id >= 1 && shown.id < 2 ** 30);
+    assert.ok(!Number.isNaN(Date.parse(shown.time)), 'a shown notification has the time it was shown');
     assert.deepEqual(
-      { ...shown, id: 0 },
+      { ...shown, id: 0, time: '' },
       {
         id: 0,
+        time: '',
         title: 'Nova corrida',
         body: 'Rua A, 10',
         channelId: 'race_channel',

@@ -13,6 +13,12 @@ export interface AppStateSource {
   back(): boolean;
 }
 
+/** The states a phone reports, in order, when the application leaves the screen and when it comes back. */
+const LIFECYCLE_SEQUENCES: Record<'background' | 'foreground', readonly LifecycleState[]> = {
+  background: ['inactive', 'hidden', 'paused'],
+  foreground: ['hidden', 'inactive', 'resumed'],
+};
+
 export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void {
   routes.add('GET', '/state', () => ({
     ready: app.ready(),
@@ -29,6 +35,13 @@ export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void
     }
     app.reportLifecycle(state);
     return { state };
+  });
+  routes.add('POST', '/lifecycle/sequence', ({ body }) => {
+    const to = member(body, 'to', 'string');
+    if (to !== 'background' && to !== 'foreground') throw badRequest('"to" must be "background" or "foreground"');
+    const states = LIFECYCLE_SEQUENCES[to];
+    for (const state of states) app.reportLifecycle(state);
+    return { states: [...states] };
   });
   routes.add('POST', '/back', () => {
     if (!app.back()) throw conflict('the home page is not up yet');

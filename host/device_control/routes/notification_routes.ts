@@ -18,10 +18,7 @@ export function registerNotificationRoutes(routes: RouteTable, notifications: De
     shown: notifications.shown().map((n) => ({ ...n })),
   }));
   routes.add('POST', '/notifications/{id}/tap', async ({ body, params }) => {
-    const text = params['id'] ?? '';
-    // Decimal digits only: Number() would also take "0x64", "1e2" or " 100 " as the id 100.
-    const id = /^-?\d{1,16}$/.test(text) ? Number(text) : NaN;
-    if (!Number.isSafeInteger(id)) throw badRequest('the notification id must be an integer');
+    const id = notificationId(params['id']);
     const context = (member(body ?? {}, 'context', 'string', { optional: true }) ?? 'foreground') as TapContext;
     if (context !== 'foreground' && context !== 'background') {
       throw badRequest('"context" must be "foreground" or "background"');
@@ -35,4 +32,21 @@ export function registerNotificationRoutes(routes: RouteTable, notifications: De
     }
     return { tapped: id, context };
   });
+  routes.add('POST', '/notifications/{id}/dismiss', ({ params }) => {
+    const id = notificationId(params['id']);
+    try {
+      notifications.dismiss(id);
+    } catch (error) {
+      if (error instanceof StateError) throw conflict(error.message);
+      throw error;
+    }
+    return { dismissed: id };
+  });
+}
+
+function notificationId(text: string | undefined): number {
+  // Decimal digits only: Number() would also take "0x64", "1e2" or " 100 " as the id 100.
+  const id = /^-?\d{1,16}$/.test(text ?? '') ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw badRequest('the notification id must be an integer');
+  return id;
 }

@@ -34,6 +34,7 @@ before(async () => {
   notifications = new DesktopNotifications({
     dataDir,
     desktopNotices: false,
+    now: () => Date.UTC(2024, 0, 2, 3, 4, 5),
     runBackground: async (entry, value) => {
       background.push({ entry, value });
     },
@@ -155,6 +156,7 @@ test('GET /notifications and taps: 400 for a malformed tap, 409 for a notificati
       icon: '@mipmap/ic_launcher',
       flags: [4],
       payload: JSON.stringify({ id: 100, title: 'T', body: null, data }),
+      time: '2024-01-02T03:04:05.000Z',
     },
   ]);
 
@@ -166,6 +168,8 @@ test('GET /notifications and taps: 400 for a malformed tap, 409 for a notificati
     { path: '/notifications/100/tap', body: { context: 1 }, status: 400, error: /"context" must be a string/ },
     { path: '/notifications/100/tap', body: [], status: 400, error: /body must be a JSON object/ },
     { path: '/notifications/7/tap', body: {}, status: 409, error: /no notification 7 on display/ },
+    { path: '/notifications/1e2/dismiss', body: undefined, status: 400, error: /must be an integer/ },
+    { path: '/notifications/7/dismiss', body: undefined, status: 409, error: /no notification 7 on display/ },
   ];
   for (const c of refused) {
     const answer = await call('POST', c.path, c.body);
@@ -177,4 +181,18 @@ test('GET /notifications and taps: 400 for a malformed tap, 409 for a notificati
   assert.deepEqual((await call('POST', '/notifications/100/tap')).body, { tapped: 100, context: 'foreground' });
   assert.deepEqual(taps, [{ payload: JSON.stringify({ id: 100, title: 'T', body: null, data }) }]);
   assert.equal((await call('POST', '/notifications/100/tap', {})).status, 409, 'a tapped notification is dismissed');
+});
+
+test('a dismissed notification leaves the list without reaching any tap handler', async () => {
+  const fakes = createFakeContext();
+  const platform = { ...fakes.platform, random: new FakeRandom([299]), notifications };
+  const helper = new NotificationHelper({ ...fakes, platform });
+  const data = { isHandled: '1', channel_id: 'race_channel', channel_name: 'x', title: 'D' };
+  await helper.showNotification({ data, messageId: null, notification: null });
+  const before = { taps: taps.length, background: background.length };
+
+  assert.deepEqual(await call('POST', '/notifications/300/dismiss'), { status: 200, body: { dismissed: 300 } });
+  assert.deepEqual(notifications.shown(), []);
+  assert.equal((await call('POST', '/notifications/300/dismiss')).status, 409, 'a notification is dismissed once');
+  assert.deepEqual({ taps: taps.length, background: background.length }, before);
 });

@@ -46,7 +46,17 @@ export function registerRealtimeListeners(context: AppContext, detector: Detecto
   onPageMessage(host, 'subscribe_device_callback', (args) => {
     const message = readCallback(args);
     if (!message) return;
-    runDeviceRequest(context, message).catch((error: unknown) => platform.errorHooks.report(error));
+    const observer = platform.deviceChannel;
+    observer?.request(message.channel, message.event, args!['data'] ?? null);
+    runDeviceRequest(context, message)
+      .then(
+        (result) => observer?.result(message.channel, message.event, { result }),
+        (error: unknown) => {
+          observer?.result(message.channel, message.event, { error: String(error) });
+          platform.errorHooks.report(error);
+        },
+      )
+      .catch((error: unknown) => platform.errorHooks.report(error));
   });
 
   for (const method of ['connect', 'disconnect', 'error'] as const) {
@@ -55,7 +65,7 @@ export function registerRealtimeListeners(context: AppContext, detector: Detecto
 }
 
 /** The server asks the device to run a command or query; its result is published on the event + ".result". */
-async function runDeviceRequest(context: AppContext, message: CallbackMessage): Promise<void> {
+async function runDeviceRequest(context: AppContext, message: CallbackMessage): Promise<JsonMap> {
   const { logger, backgroundService } = context.platform;
   logger.debug(null, 'subscribe_device_callback');
   const event = parseRunnableEvent(message.dataJson);
@@ -67,6 +77,7 @@ async function runDeviceRequest(context: AppContext, message: CallbackMessage): 
     data: result,
     action: 'publish',
   });
+  return result;
 }
 
 /** Keeps the background service running: at every lifecycle change, start it if it is not running. */

@@ -1,0 +1,55 @@
+import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
+import type { DeviceChannelObserver } from '../../../library/platform/device_channel_observer.ts';
+import type { Clock } from '../../../library/platform/clock.ts';
+import type { DeviceControlServer } from '../../device_control/control_server.ts';
+import type { RouteTable } from '../../device_control/route_table.ts';
+import { TranscriptLines, type TranscriptRecorder } from '../../transcript/transcript_lines.ts';
+import { BridgeRingBuffer, type BridgeEventSource } from './bridge_ring_buffer.ts';
+import { inspectorTranscriptHandler, registerInspectorRoutes } from './inspector_routes.ts';
+
+export interface InspectorModuleOptions {
+  clock: Clock;
+  secrets: () => string[];
+  onError: (error: Error) => void;
+  /** Where each finished line also goes (the `--transcript` file), besides the ring buffer. */
+  alsoTo?: ((line: JsonMap) => void) | null;
+  capacity?: number;
+}
+
+export interface InspectorModule {
+  /** For the web view decorator: every page event and script. */
+  recorder: TranscriptRecorder;
+  /** For the application: device-channel requests and their results. */
+  deviceChannel: DeviceChannelObserver;
+  events: BridgeEventSource;
+  registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
+}
+
+/** The bridge inspector: always recording into a bounded buffer, read through the device control interface. */
+export function createInspectorModule(options: InspectorModuleOptions): InspectorModule {
+  const buffer = new BridgeRingBuffer(options.capacity, (error) =>
+    options.onError(new Error(`bridge inspector: a listener failed: ${String(error)}`)),
+  );
+  const alsoTo = options.alsoTo ?? null;
+  const lines = new TranscriptLines({
+    clock: options.clock,
+    secrets: options.secrets,
+    onError: options.onError,
+    sink: (line) => {
+      buffer.add(line);
+      alsoTo?.(line);
+    },
+  });
+  return {
+    recorder: lines,
+    deviceChannel: {
+      request: (channel: string, event: string, data: JsonValue) => lines.recordDeviceRequest(channel, event, data),
+      result: (channel: string, event: string, outcome) => lines.recordDeviceResult(channel, event, outcome),
+    },
+    events: buffer,
+    registerRoutes(routes, server) {
+      registerInspectorRoutes(routes, buffer);
+      server.addRawHandler(inspectorTranscriptHandler(buffer));
+    },
+  };
+}

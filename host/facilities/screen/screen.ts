@@ -1,0 +1,169 @@
+import type { Clock } from '../../../library/platform/clock.ts';
+import type { JsonValue } from '../../../library/platform/json.ts';
+import { conflict } from '../../device_control/control_error.ts';
+import type { CdpSession } from './cdp_session.ts';
+import { FrameThrottle } from './frame_throttle.ts';
+import { toCdpInput } from './input_event.ts';
+
+export type Orientation = 'portrait' | 'landscape';
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  orientation: Orientation;
+}
+
+export interface ScreenFrame extends ScreenInfo {
+  /** The JPEG image, base64. */
+  jpeg: string;
+  seq: number;
+}
+
+/** What the screen's routes use. */
+export interface ScreenControl {
+  info(): Promise<ScreenInfo>;
+  png(): Promise<Buffer>;
+  input(body: JsonValue | undefined): Promise<void>;
+  rotate(orientation: Orientation): Promise<ScreenInfo>;
+  /** Frames while at least one listener is registered; the disposer unregisters it. */
+  onFrame(listener: (frame: ScreenFrame) => void): () => void;
+}
+
+export interface ScreenOptions {
+  clock: Clock;
+  /** Whether the viewport is the browser's to set (headless); a headed window's size is its own. */
+  emulatedViewport: boolean;
+  /** Shortest time between two frames sent. */
+  frameIntervalMs?: number;
+  onError: (error: unknown) => void;
+}
+
+interface ScreencastFrameEvent {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+interface Metrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixelRatio])';
+
+/** The main web view as a phone's screen: what it shows, input into it, and its rotation. */
+export class Screen implements ScreenControl {
+  private readonly listeners = new Set<(frame: ScreenFrame) => void>();
+  private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
+  private stopFrames: (() => void) | null = null;
+  private seq = 0;
+  /** The orientation set through `rotate`; until then it follows the viewport's shape. */
+  private rotated: Orientation | null = null;
+  private metrics: Metrics | null = null;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly options: ScreenOptions,
+  ) {
+    this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? 100, (frame) => this.deliver(frame));
+  }
+
+  async info(): Promise<ScreenInfo> {
+    const metrics = await this.readMetrics();
+    return { ...metrics, orientation: this.orientationOf(metrics) };
+  }
+
+  async png(): Promise<Buffer> {
+    const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  async input(body: JsonValue | undefined): Promise<void> {
+    const { method, params } = toCdpInput(body);
+    await this.session.send(method, params);
+  }
+
+  async rotate(orientation: Orientation): Promise<ScreenInfo> {
+    const current = await this.info();
+    if (current.orientation === orientation) return current;
+    if (!this.options.emulatedViewport) {
+      throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
+    }
+    const { width, height, deviceScaleFactor } = current;
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: height,
+      height: width,
+      deviceScaleFactor,
+      mobile: false,
+      screenWidth: height,
+      screenHeight: width,
+      screenOrientation:
+        orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+    });
+    this.rotated = orientation;
+    return this.info();
+  }
+
+  onFrame(listener: (frame: ScreenFrame) => void): () => void {
+    const registered = (frame: ScreenFrame) => listener(frame);
+    this.listeners.add(registered);
+    if (this.listeners.size === 1) this.startFrames();
+    return () => {
+      if (!this.listeners.delete(registered) || this.listeners.size > 0) return;
+      this.stopScreencast();
+    };
+  }
+
+  private startFrames(): void {
+    const off = this.session.on('Page.screencastFrame', (params) => {
+      const frame = params as ScreencastFrameEvent;
+      // Acknowledged at once so Chromium keeps sending; the throttle decides what goes out.
+      this.session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(this.options.onError);
+      this.throttle.push(frame);
+    });
+    this.stopFrames = off;
+    void this.readMetrics()
+      .catch(() => undefined)
+      .then(() => this.session.send('Page.startScreencast', { format: 'jpeg', quality: 70 }))
+      .catch(this.options.onError);
+  }
+
+  private stopScreencast(): void {
+    this.stopFrames?.();
+    this.stopFrames = null;
+    this.throttle.stop();
+    this.session.send('Page.stopScreencast').catch(this.options.onError);
+  }
+
+  private deliver(event: ScreencastFrameEvent): void {
+    if (this.listeners.size === 0) return;
+    const deviceScaleFactor = this.metrics?.deviceScaleFactor ?? 1;
+    const size = { width: event.metadata.deviceWidth, height: event.metadata.deviceHeight, deviceScaleFactor };
+    const frame: ScreenFrame = { jpeg: event.data, ...size, orientation: this.orientationOf(size), seq: ++this.seq };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        this.options.onError(error);
+      }
+    }
+  }
+
+  private orientationOf(metrics: { width: number; height: number }): Orientation {
+    return this.rotated ?? (metrics.width > metrics.height ? 'landscape' : 'portrait');
+  }
+
+  private async readMetrics(): Promise<Metrics> {
+    const answer = (await this.session.send('Runtime.evaluate', {
+      expression: VIEWPORT_EXPRESSION,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    const value = answer.result?.value;
+    const [width, height, deviceScaleFactor] = typeof value === 'string' ? (JSON.parse(value) as number[]) : [];
+    if (!width || !height || !deviceScaleFactor) throw new Error('screen: the page did not tell its viewport');
+    this.metrics = { width, height, deviceScaleFactor };
+    return this.metrics;
+  }
+}

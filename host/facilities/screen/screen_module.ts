@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+import type { Clock } from '../../../library/platform/clock.ts';
+import type { DeviceControlServer } from '../../device_control/control_server.ts';
+import type { RouteTable } from '../../device_control/route_table.ts';
+import { openPageSession, type CdpSession } from './cdp_session.ts';
+import { Screen, type ScreenControl } from './screen.ts';
+import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
+
+export interface ScreenModuleOptions {
+  page: Page;
+  /** A DevTools session on the page; one of its own is opened when none is given. */
+  session?: CdpSession;
+  clock: Clock;
+  emulatedViewport: boolean;
+  onError: (error: unknown) => void;
+  heartbeatMs?: number;
+}
+
+export interface ScreenModule {
+  screen: ScreenControl;
+  registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
+  close(): Promise<void>;
+}
+
+/** The live screen of the main web view: screenshot, frames, input and rotation over the device control interface. */
+export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
+  const own = options.session ? null : await openPageSession(options.page);
+  const screen = new Screen(options.session ?? own!, {
+    clock: options.clock,
+    emulatedViewport: options.emulatedViewport,
+    onError: options.onError,
+  });
+  const frames = framesHandler(screen, options.heartbeatMs ?? 15000);
+  return {
+    screen,
+    registerRoutes(routes, server) {
+      registerScreenRoutes(routes, screen);
+      server.addRawHandler(screenshotHandler(screen, options.onError));
+      server.addRawHandler(frames.handler);
+    },
+    close: async () => {
+      frames.close();
+      await own?.detach();
+    },
+  };
+}
