@@ -25,6 +25,18 @@ function installDialogOverlay(options) {
     return null;
   }
 
+  // Escape dismisses the topmost dialog only. Left to the browser, dialogs opened without a user gesture between
+  // them form one group that a single Escape closes together.
+  window.addEventListener(
+    'keydown',
+    function (event) {
+      if (event.key !== 'Escape' || !event.isTrusted || dialogs.length === 0) return;
+      event.preventDefault();
+      dismiss(dialogs[dialogs.length - 1]);
+    },
+    true,
+  );
+
   function ensureHost() {
     if (!host) {
       host = document.createElement(TAG);

@@ -345,6 +345,8 @@ test('dialogs stack: Escape and back close the topmost first; back with none ope
     host.list().map((d) => d['title']),
     ['First'],
   );
+  // The first dialog is still on screen, not only in the host's list.
+  await drawnTop(1);
   const back = new BackCommand(context);
   await back.execute({});
   await first;
