@@ -39,13 +39,9 @@ before(async () => {
     headless: true,
     viewport: { width: 1440, height: 1100 },
   });
-  const { url, token } = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as {
-    url: string;
-    token: string;
-  };
   panel = browser.page;
   panel.on('pageerror', (error) => errors.push(error.message));
-  await panel.goto(`${url}/panel?token=${encodeURIComponent(token)}`);
+  await panel.goto(await panelAddress());
   await panel.locator('#screen-status[data-state="live"]').waitFor();
   await panel.locator('#screen-image[src^="data:image/jpeg"]').waitFor();
 });
@@ -55,6 +51,14 @@ after(async () => {
   assert.equal(await app?.stop(), 0);
   if (app) await rm(app.dataDir, { recursive: true, force: true });
 });
+
+async function panelAddress(): Promise<string> {
+  const { url, token } = JSON.parse(await readFile(join(app.dataDir, 'control.json'), 'utf8')) as {
+    url: string;
+    token: string;
+  };
+  return `${url}/panel?token=${encodeURIComponent(token)}`;
+}
 
 /**
  * Where the demo page's elements lie, in CSS pixels, and the demo credentials it fills in: the same page laid out in a
@@ -234,15 +238,16 @@ test('the system keys rotate the screen and send the application away and back',
     return box.width > box.height;
   });
   await panel.locator('#phone[data-orientation="landscape"]').waitFor();
-  if (SHOTS) await shoot();
   await panel.locator('#phone-rotate').click();
   await app.waitFor<ScreenInfo>('/screen', (s) => s.orientation === 'portrait' && s.width === before.width);
+  await panel.locator('#phone[data-orientation="portrait"]').waitFor();
 
   await panel.locator('#phone-home').click();
   await app.waitFor<{ lifecycle: unknown }>('/state', (s) => JSON.stringify(s).includes('paused'));
   await inspectorEntry('lifecycle', 'paused').first().waitFor();
   await panel.locator('#phone-return').click();
   await inspectorEntry('lifecycle', 'resumed').first().waitFor();
+  if (SHOTS) await shoot();
   assert.deepEqual(errors, []);
 });
 
@@ -313,3 +318,13 @@ async function shoot(): Promise<void> {
   await panel.locator('#shade-handle').click();
   await panel.locator('#card-inspector').screenshot({ path: join(SHOTS!, 'device-panel-inspector.png') });
 }
+
+test('a panel opened later shows what the bridge carried before, from the application buffer', async () => {
+  const late = await browser.context.newPage();
+  try {
+    await late.goto(await panelAddress());
+    await late.locator('#bridge-list .bridge-entry[data-kind="reply"]', { hasText: 'set_token_command' }).waitFor();
+  } finally {
+    await late.close();
+  }
+});
