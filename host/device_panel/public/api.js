@@ -4,7 +4,8 @@ import { $, h, toast } from './dom.js';
 import { refused } from './login.js';
 import { state } from './panel_state.js';
 
-export async function api(method, path, body) {
+/** `quiet`: only failures go to the activity list (the screen's input would flood it). */
+export async function api(method, path, body, quiet) {
   const init = { method, headers: { Authorization: 'Bearer ' + state.token }, cache: 'no-store' };
   if (body !== undefined) {
     init.headers['content-type'] = 'application/json';
@@ -32,7 +33,7 @@ export async function api(method, path, body) {
     report(method, path, response.status, reason);
     return null;
   }
-  report(method, path, response.status, null);
+  if (!quiet) report(method, path, response.status, null);
   return answer === null ? {} : answer;
 }
 

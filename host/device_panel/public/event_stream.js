@@ -1,9 +1,12 @@
-/* global fetch, setTimeout, clearTimeout, AbortController, TextDecoderStream */
+/* global fetch, setTimeout, clearTimeout, AbortController */
 // The panel's event stream: the names the phone side uses, then a snapshot whenever an answer changes.
 import { $ } from './dom.js';
+import { addBridgeEntry, loadBridgeBacklog } from './inspector.js';
 import { refused, setConnection } from './login.js';
 import { buildMetaControls } from './meta_controls.js';
 import { state } from './panel_state.js';
+import { syncScreen } from './screen.js';
+import { readEvents } from './sse.js';
 import { render } from './views.js';
 
 let stream = null;
@@ -47,49 +50,23 @@ export async function openStream() {
   $('#panel').hidden = false;
   $('#forget-token').hidden = false;
   setConnection('live', 'Live');
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += value.replace(/\r\n?/g, '\n');
-      let end;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (generation === streamGeneration) handleEventBlock(block);
-      }
-    }
-  } catch {
-    // The stream was aborted or broke; the reconnect below covers both.
-  }
+  await readEvents(response, (name, data) => {
+    if (generation === streamGeneration) handleEvent(name, data);
+  });
   scheduleReconnect(generation);
 }
 
-function handleEventBlock(block) {
-  let event = 'message';
-  const data = [];
-  for (const line of block.split('\n')) {
-    if (line === '' || line.startsWith(':')) continue;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-    if (field === 'event') event = value;
-    else if (field === 'data') data.push(value);
-  }
-  if (data.length === 0) return;
-  let parsed;
-  try {
-    parsed = JSON.parse(data.join('\n'));
-  } catch {
-    return;
-  }
-  if (event === 'meta') {
-    state.meta = Object.assign(state.meta, parsed);
+function handleEvent(name, data) {
+  if (name === 'meta') {
+    state.meta = Object.assign(state.meta, data);
     buildMetaControls();
-  } else if (event === 'snapshot') {
-    state.snapshot = parsed;
+    // Each (re)connection: what the inspector missed while away, then live entries.
+    void loadBridgeBacklog();
+    syncScreen();
+  } else if (name === 'snapshot') {
+    state.snapshot = data;
     render();
+  } else if (name === 'bridge') {
+    addBridgeEntry(data);
   }
 }

@@ -11,6 +11,9 @@ import { SEQUENCES, buildMetaControls, lifecycle } from './meta_controls.js';
 import { TOKEN_KEY, state } from './panel_state.js';
 import { wirePermissions } from './permissions.js';
 import { wirePushForm } from './push_form.js';
+import { clearInspector, wireInspector } from './inspector.js';
+import { stopScreen, wireScreen } from './screen.js';
+import { wireShade } from './shade.js';
 
 function wire() {
   $('#login-form').addEventListener('submit', (event) => {
@@ -33,11 +36,16 @@ function wire() {
   wirePermissions();
   wireDeviceForms();
   buildMetaControls();
+  wireScreen();
+  wireShade();
+  wireInspector();
 }
 
 function start() {
   onSignOut(stopStream);
   onSignOut(stopWalk);
+  onSignOut(stopScreen);
+  onSignOut(clearInspector);
   wire();
   takeTokenFromAddress();
   state.token = sessionStorage.getItem(TOKEN_KEY);

@@ -21,10 +21,14 @@ import {
 } from './list_views.js';
 import { state } from './panel_state.js';
 import { renderPermissionStatuses } from './permissions.js';
+import { renderShade } from './shade.js';
 
 const VIEWS = {
   state: { source: '/state', render: renderState },
   notifications: { source: '/notifications', render: renderNotifications },
+  shade: { source: '/notifications', render: renderShade },
+  shadePushToken: { source: '/push/token', render: renderPushToken },
+  shadePushTopics: { source: '/push/topics', render: renderPushTopics },
   channels: { source: '/notifications', render: renderChannels },
   dialogs: { source: '/dialogs', render: renderDialogs },
   crashes: { source: '/crashes', render: renderCrashes },
