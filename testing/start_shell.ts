@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ControlClient } from './control_client.ts';
@@ -41,6 +41,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const program = await programArguments(options.program ?? 'build', root);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'driver-shell-')));
+  // Made here so that its control file can be watched for; owner-only, as the program keeps it.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // A restart in the same folder must not read the previous run's control file.
   await rm(join(dataDir, CONTROL_FILE), { force: true });
 

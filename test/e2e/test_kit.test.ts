@@ -134,13 +134,12 @@ test('the lifecycle: one state, or the sequence a phone reports on leaving and c
 test('a program that ends before it is up fails the start with its reason', async () => {
   const parent = await mkdtemp(join(tmpdir(), 'kit-start-'));
   try {
-    const dataDir = join(parent, 'data');
-    await mkdir(dataDir);
+    const dataDir = join(parent, 'not-yet');
     await assert.rejects(
       startShell({ program: 'sources', dataDir, env: CLOSED, config: join(parent, 'missing.json') }),
       /exited \(status [1-9]\d*\) before it was up[\s\S]*missing\.json/,
     );
-    assert.ok(existsSync(dataDir), 'a folder the caller gave is kept');
+    assert.ok(existsSync(dataDir), 'a folder the caller named is made when missing, and kept');
   } finally {
     await rm(parent, { recursive: true, force: true });
   }
