@@ -1,5 +1,3 @@
-import type { JsonValue } from './control_types.ts';
-
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
 /** A refused or failed call of the device control interface. The token never appears in it. */
@@ -66,7 +64,7 @@ export class ControlClient {
     return Buffer.from(await response.arrayBuffer());
   }
 
-  private async ok<T>(method: HttpMethod, path: string, body?: JsonValue | unknown): Promise<T> {
+  private async ok<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
     const response = await this.send(method, path, body);
     const text = await response.text();
     if (response.status !== 200) throw this.refusal(method, path, response.status, text);

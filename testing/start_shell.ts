@@ -57,12 +57,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString();
+  const collect = (chunk: string) => {
+    output += chunk;
     if (output.length > OUTPUT_LIMIT) output = output.slice(-OUTPUT_LIMIT);
   };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
+  // Decoded as text by the streams, so that a character split between two chunks stays whole.
+  child.stdout.setEncoding('utf8').on('data', collect);
+  child.stderr.setEncoding('utf8').on('data', collect);
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => resolve(code));
     child.on('error', () => resolve(null));
