@@ -1,0 +1,64 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** Which program runs: the compiled build, the sources through tsx, or Node's own arguments given as they are. */
+export type ProgramChoice = 'build' | 'sources' | readonly string[];
+
+interface BuildLayout {
+  COMPILED_ROOTS: string[];
+  COPIED: string[];
+  BUILD_INPUTS: string[];
+  OUT: string;
+  STAMP: string;
+  filesUnder(root: string, dir: string): string[];
+  isSourceOnly(relative: string): boolean;
+}
+
+/** The package's folder: the nearest one above this module whose package.json names this package. */
+export function packageRoot(from = dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (
+      existsSync(manifest) &&
+      (JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'driver-shell'
+    )
+      return dir;
+    if (dirname(dir) === dir) throw new Error(`driver-shell/testing: no driver-shell package.json above ${from}`);
+  }
+}
+
+/** Node's arguments that start the program, after checking that a build asked for is there and up to date. */
+export async function programArguments(choice: ProgramChoice, root: string): Promise<string[]> {
+  if (choice === 'sources') return ['--import', 'tsx', join(root, 'host', 'cli.ts')];
+  if (choice !== 'build') return [...choice];
+  const layout = (await import(pathToFileURL(join(root, 'tools', 'build_layout.mjs')).href)) as BuildLayout;
+  const stale = staleness(layout, root);
+  if (stale !== null) {
+    throw new Error(
+      `driver-shell/testing: ${stale} in ${root}; run \`npm run build\` there first, or start with program: 'sources'`,
+    );
+  }
+  return [join(root, layout.OUT, 'host', 'cli.js')];
+}
+
+/** Why the build cannot run as it is, or null; the same test `npm start` makes before it rebuilds. */
+function staleness(layout: BuildLayout, root: string): string | null {
+  const built = mtimeMs(join(root, layout.OUT, layout.STAMP));
+  if (built === null) return 'there is no build';
+  const inputs = [...layout.COMPILED_ROOTS, ...layout.COPIED]
+    .filter((entry) => existsSync(join(root, entry)))
+    .flatMap((entry) => layout.filesUnder(root, entry))
+    .filter((file) => !layout.isSourceOnly(file))
+    .concat(layout.BUILD_INPUTS);
+  const newer = inputs.find((file) => (mtimeMs(join(root, file)) ?? 0) > built);
+  return newer === undefined ? null : `the build is older than ${newer}`;
+}
+
+function mtimeMs(path: string): number | null {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
