@@ -8,7 +8,7 @@ import { HttpError } from '../kernel/http_error.ts';
 import { writeJson } from '../kernel/json_answer.ts';
 import { FOREIGN_HOST_ERROR, isOwnHost, ownHosts } from '../kernel/own_host.ts';
 import type { RouteTable } from './route_table.ts';
-import { writeFileAtomic } from '../stores/atomic_file.ts';
+import { writeFileAtomic } from '../facilities/stores/atomic_file.ts';
 import { CONTROL_FILE } from '../kernel/data_folder.ts';
 
 const LISTEN_HOST = '127.0.0.1';
