@@ -1,0 +1,18 @@
+import type { LaunchedBrowser } from '../../chromium/launch.ts';
+import type { CleanupStack } from '../../kernel/cleanup_stack.ts';
+import { DesktopCookieManager } from './desktop_cookie_manager.ts';
+import { DesktopWebView, type DesktopWebViewOptions } from './main_web_view.ts';
+import { watchWindow, type WindowEventHandlers } from './window_events.ts';
+
+/** The main page's web view and the browser's cookies; `watchWindow` starts following the window. */
+export function createWebViewModule(browser: LaunchedBrowser, options: DesktopWebViewOptions, resources: CleanupStack) {
+  const webView = new DesktopWebView(browser.page, options);
+  resources.add(() => webView.dispose());
+  return {
+    webView,
+    cookies: new DesktopCookieManager(browser.context),
+    watchWindow: async (handlers: WindowEventHandlers): Promise<void> => {
+      resources.add(await watchWindow(browser.page, handlers));
+    },
+  };
+}
