@@ -1,3 +1,4 @@
+import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,8 +41,8 @@ export class DeviceControlServer {
     this.token = options.token || randomBytes(24).toString('base64url');
   }
 
-  addRawHandler(handler: RawHandler): void {
-    this.rawHandlers.push(handler);
+  addRawHandler(handler: RawHandler): Disposer {
+    return addTo(this.rawHandlers, handler);
   }
 
   get url(): string {

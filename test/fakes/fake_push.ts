@@ -1,3 +1,4 @@
+import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 import type {
   PushMessage,
   PushMessageListener,
@@ -20,11 +21,11 @@ export class FakePush implements PushMessagingClient {
   setBackgroundHandler(entry: string): void {
     this.backgroundEntry = entry;
   }
-  onForegroundMessage(listener: PushMessageListener): void {
-    this.foreground.push(listener);
+  onForegroundMessage(listener: PushMessageListener): Disposer {
+    return addTo(this.foreground, listener);
   }
-  onMessageOpenedApp(listener: PushMessageListener): void {
-    this.opened.push(listener);
+  onMessageOpenedApp(listener: PushMessageListener): Disposer {
+    return addTo(this.opened, listener);
   }
   async getInitialMessage(): Promise<PushMessage | null> {
     return this.initialMessage;

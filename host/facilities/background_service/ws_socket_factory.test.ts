@@ -97,3 +97,36 @@ test('a listener that throws leaves the connection reading: later frames and the
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });
+
+test('a frame listener removed by its disposer receives no later frames; the others still do', async () => {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.send('one');
+    socket.on('message', () => socket.send('two'));
+  });
+  try {
+    const { port } = server.address() as { port: number };
+    const connection = new WsSocketFactory().connect(`ws://127.0.0.1:${port}/ws`);
+    const removed: string[] = [];
+    const kept: string[] = [];
+    const removeFirst = connection.onMessage((frame) => removed.push(String(frame)));
+    const second = new Promise<void>((resolve) =>
+      connection.onMessage((frame) => {
+        kept.push(String(frame));
+        if (kept.length === 1) {
+          removeFirst();
+          connection.send('next');
+        } else resolve();
+      }),
+    );
+    await second;
+    assert.deepEqual(removed, ['one']);
+    assert.deepEqual(kept, ['one', 'two']);
+    const end = ended(connection);
+    await connection.close();
+    await end;
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});

@@ -1,3 +1,4 @@
+import type { Disposer } from '../../../library/platform/disposer.ts';
 import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../../library/platform/websocket.ts';
 import { certificateFailure } from '../../network/certificate_trust.ts';
@@ -75,19 +76,25 @@ class WsConnection implements WebSocketConnection {
     });
   }
 
-  onMessage(listener: (frame: string | Uint8Array) => void): void {
-    this.socket.on('message', (data: RawData, isBinary: boolean) => {
+  onMessage(listener: (frame: string | Uint8Array) => void): Disposer {
+    return this.listen('message', (data: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       this.guarded(() => listener(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8')));
     });
   }
 
-  onError(listener: (error: Error) => void): void {
-    this.socket.on('error', (error: Error) => this.guarded(() => listener(error)));
+  onError(listener: (error: Error) => void): Disposer {
+    return this.listen('error', (error: Error) => this.guarded(() => listener(error)));
   }
 
-  onEnd(listener: () => void): void {
-    this.socket.on('close', () => this.guarded(listener));
+  onEnd(listener: () => void): Disposer {
+    return this.listen('close', () => this.guarded(listener));
+  }
+
+  private listen<A extends unknown[]>(event: 'message' | 'error' | 'close', handler: (...args: A) => void): Disposer {
+    const wrapped = handler as (...args: unknown[]) => void;
+    this.socket.on(event, wrapped);
+    return () => void this.socket.off(event, wrapped);
   }
 
   /**

@@ -5,6 +5,7 @@ import type {
   LifecycleSource,
   LifecycleState,
 } from '../../../library/platform/lifecycle.ts';
+import { addTo, type Disposer } from '../../../library/platform/disposer.ts';
 
 /**
  * Lifecycle reports, back actions and the next frame on the desktop. Reports come from the window
@@ -15,8 +16,8 @@ export class DesktopLifecycle implements LifecycleSource, BackActionSource, Fram
   private backHandler: (() => void) | null = null;
   private last: LifecycleState | null = null;
 
-  addObserver(observer: LifecycleObserver): void {
-    this.observers.push(observer);
+  addObserver(observer: LifecycleObserver): Disposer {
+    return addTo(this.observers, observer);
   }
 
   removeObserver(observer: LifecycleObserver): void {
@@ -28,9 +29,10 @@ export class DesktopLifecycle implements LifecycleSource, BackActionSource, Fram
     this.backHandler = handler;
   }
 
-  addPostFrameCallback(action: () => void): void {
+  addPostFrameCallback(action: () => void): Disposer {
     // The first frame of the home page is drawn once the current turn has finished.
-    setImmediate(action);
+    const pending = setImmediate(action);
+    return () => clearImmediate(pending);
   }
 
   report(state: LifecycleState): void {

@@ -1,3 +1,4 @@
+import { addTo, type Disposer } from '../../../library/platform/disposer.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,12 +48,12 @@ export class LocalPushClient implements PushMessagingClient {
     this.backgroundEntry = entry;
   }
 
-  onForegroundMessage(listener: PushMessageListener): void {
-    this.foreground.push(listener);
+  onForegroundMessage(listener: PushMessageListener): Disposer {
+    return addTo(this.foreground, listener);
   }
 
-  onMessageOpenedApp(listener: PushMessageListener): void {
-    this.opened.push(listener);
+  onMessageOpenedApp(listener: PushMessageListener): Disposer {
+    return addTo(this.opened, listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {

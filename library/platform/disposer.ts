@@ -1,0 +1,11 @@
+/** Removes the listener or callback it was returned for; a second call does nothing. */
+export type Disposer = () => void;
+
+/** Adds `item` to `list` and returns the disposer that takes it out again. */
+export function addTo<T>(list: T[], item: T): Disposer {
+  list.push(item);
+  return () => {
+    const index = list.indexOf(item);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
