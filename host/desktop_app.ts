@@ -17,7 +17,7 @@ import { createBackgroundServiceModule } from './facilities/background_service/b
 import { createCrashModule } from './facilities/crash/crash_module.ts';
 import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
-import type { FacilityModule } from './facilities/facility_module.ts';
+import type { FacilityModule, ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
 import { createInstallReferrerModule } from './facilities/install_referrer/install_referrer_module.ts';
 import { createLifecycleModule } from './facilities/lifecycle/lifecycle_module.ts';
@@ -58,40 +58,37 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
     markStartup('backend-listening');
-    const { apiKey, boxPassword, controlToken, dataDir, debug, headless } = config;
+    const { apiKey, boxPassword, controlToken } = config;
     for (const secret of [apiKey, boxPassword, config.push.apiKey, controlToken, embedded?.adminToken ?? null]) {
       knownSecrets.add(secret);
     }
     const secrets = () => knownSecrets.values();
     const clock = new SystemClock();
-    const crash = createCrashModule({ dataDir, secrets }, resources);
-    const reportError = (error: unknown) => crash.errorHooks.report(error);
-    const logger = new ConsoleLogger({ debug, secrets });
+    const crash = createCrashModule({ config, clock, resources, secrets });
+    const host: ModuleContext = { config, clock, resources, secrets, reportError: (e) => crash.errorHooks.report(e) };
+    const logger = new ConsoleLogger({ debug: config.debug, secrets });
     // Every request the application makes itself trusts the same authorities as the browser.
     const certificateProblems = new CertificateProblems((line) => logger.console(line));
-    const onCertificateError = (host: string, reason: string) => certificateProblems.report(host, reason);
+    const onCertificateError = (address: string, reason: string) => certificateProblems.report(address, reason);
     const trusted = createTrustedFetch({ ca: trust.ca, onCertificateError });
     resources.add(() => trusted.close());
     const { lifecycle, isForegroundForLocation } = createLifecycleModule();
-    const stores = createStoresModule({ dataDir, boxPassword, knownSecrets });
-    const { backgroundService } = createBackgroundServiceModule(
-      {
-        logger,
-        debug,
-        onCrash: (failure) => crash.recordFatal(failure.message, failure.stack),
-        onListenerError: reportError,
-        extraCaCertificates: trust.certificates,
-      },
-      resources,
-    );
+    const stores = createStoresModule(host, knownSecrets);
+    const onCrash = (failure: { message: string; stack: string | null }) =>
+      crash.recordFatal(failure.message, failure.stack);
+    const { backgroundService } = createBackgroundServiceModule(host, {
+      logger,
+      onCrash,
+      extraCaCertificates: trust.certificates,
+    });
 
     const browser = await launchBrowser({
-      profileDir: join(dataDir, BROWSER_PROFILE_FOLDER),
-      headless,
+      profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
+      headless: config.headless,
       executablePath: config.chromium,
       extraArgs: config.chromiumArgs,
       extraCaCertificates: trust.certificates,
-      homeDir: `${dataDir}/browser-home`,
+      homeDir: `${config.dataDir}/browser-home`,
     });
     resources.add(() => browser.close());
     markStartup('browser-launched');
@@ -104,68 +101,38 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       ...config.allowedOrigins,
       ...(startOrigin ? [startOrigin] : []),
     ];
-    const webView = createWebViewModule(
-      browser,
-      { logger, allowedOrigins, reportError, onCertificateError },
-      resources,
-    );
-    const dialogs = createDialogsModule(
-      {
-        page: browser.page,
-        dataDir,
-        clock,
-        onError: reportError,
-        fetch: trusted.fetch,
-        trustedOrigins: allowedOrigins,
-      },
-      resources,
-    );
+    const webView = createWebViewModule(host, browser, { logger, allowedOrigins, onCertificateError });
+    const dialogs = createDialogsModule(host, browser.page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
     // The audio player's page opens in a page of its own while the overlay is set up in the main one.
-    const audio = createAudioModule({ context: browser.context, frontPage: browser.page }, resources);
+    const audio = createAudioModule(host, browser);
     await dialogs.start();
     markStartup('dialog-overlay-ready');
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
     await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
-    const mainView = await openTranscribedView(
-      webView.webView,
-      {
-        file: config.transcript,
-        bridgeName: config.bridgeName,
-        clock,
-        secrets,
-        onError: (error) => logger.console(error.message),
-      },
-      resources,
-    );
+    const mainView = await openTranscribedView(host, webView.webView, (error) => logger.console(error.message));
     const permissions = createPermissionsModule(browser.context, allowedOrigins);
     const backgroundContexts = createBackgroundContextsModule();
-    const push = await createPushModule({
-      dataDir,
-      initialPush: config.initialPush,
-      runBackground: backgroundContexts.run,
-    });
-    const notifications = createNotificationsModule({
-      dataDir,
-      runBackground: backgroundContexts.run,
-      desktopNotices: !headless,
-    });
-    const location = await createLocationModule(
-      { clock, isForeground: isForegroundForLocation, track: config.track, trackSpeed: config.trackSpeed },
-      resources,
-    );
+    const push = await createPushModule(host, backgroundContexts.run);
+    const notifications = createNotificationsModule(host, backgroundContexts.run);
+    const location = await createLocationModule(host, isForegroundForLocation);
     await audio.opened;
     markStartup('audio-page-open');
     const share = createShareModule();
-    const urlLauncher = createUrlLauncherModule({ windowAvailable: !headless, platform: process.platform });
+    const urlLauncher = createUrlLauncherModule(host);
     const deviceAuth = createDeviceAuthenticationModule();
     const filePicker = createFilePickerModule();
-    const referrer = createInstallReferrerModule({
-      installReferrer: config.installReferrer.referrer,
-      installVersion: config.installReferrer.version,
-    });
+    const referrer = createInstallReferrerModule(host);
 
-    const { bridgeName, platformPrefix, lifecyclePrefix, push: pushOptions } = config;
+    const {
+      bridgeName,
+      platformPrefix,
+      lifecyclePrefix,
+      push: pushOptions,
+      displayName,
+      version,
+      packageName,
+    } = config;
     const platform = {
       settings: {
         backendBaseUrl: backendUrl,
@@ -184,36 +151,20 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       secureStore: stores.opener.secureStore(),
       stores: stores.stores,
       preferences: stores.opener.preferences(),
-      packageInfo: new ConfigPackageInfo({
-        displayName: config.displayName,
-        version: config.version,
-        packageName: config.packageName,
-      }),
+      packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
       http: new FetchHttpClient(trusted.fetch),
-      crash: crash.crash,
-      errorHooks: crash.errorHooks,
-      lifecycle,
-      backAction: lifecycle,
-      frames: lifecycle,
-      backgroundService,
-      location: location.location,
-      push: push.push,
-      notifications: notifications.notifications,
-      dialogs: dialogs.dialogs,
-      audio: audio.audio,
-      share: share.share,
-      urlLauncher: urlLauncher.urlLauncher,
-      permissions: permissions.permissions,
-      deviceAuth: deviceAuth.deviceAuth,
-      filePicker: filePicker.filePicker,
-      referrer: referrer.referrer,
-      files: filePicker.files,
+      ...{ crash: crash.crash, errorHooks: crash.errorHooks },
+      ...{ lifecycle, backAction: lifecycle, frames: lifecycle, backgroundService },
+      ...{ location: location.location, push: push.push, notifications: notifications.notifications },
+      ...{ dialogs: dialogs.dialogs, audio: audio.audio, share: share.share, urlLauncher: urlLauncher.urlLauncher },
+      ...{ permissions: permissions.permissions, deviceAuth: deviceAuth.deviceAuth, referrer: referrer.referrer },
+      ...{ filePicker: filePicker.filePicker, files: filePicker.files },
     } satisfies Platform;
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
     backgroundContexts.setUp({
-      dataDir,
+      dataDir: config.dataDir,
       settings: platform.settings,
-      debug,
+      debug: config.debug,
       logger,
       notifications: platform.notifications,
       pushToken: () => platform.push.getToken(),
@@ -234,32 +185,17 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
           back: systemBack,
         }),
     };
-    // Each facility's device control routes, in start-up order; a new facility is one more line here.
-    const modules: FacilityModule[] = [
-      app,
-      crash,
-      push,
-      dialogs,
-      notifications,
-      location,
-      audio,
-      share,
-      urlLauncher,
-      permissions,
-      deviceAuth,
-      filePicker,
-      referrer,
-    ];
-    const control =
-      config.controlPort === null
-        ? null
-        : await startDeviceControl({ port: config.controlPort, dataDir, token: controlToken }, modules, resources);
+    // Each facility's device control routes, in start-up order; a new facility is one more entry here.
+    const control = await startDeviceControl(host, [
+      ...[app, crash, push, dialogs, notifications, location, audio, share, urlLauncher],
+      ...[permissions, deviceAuth, filePicker, referrer],
+    ]);
 
     let started: Started;
     try {
       started = await main(context);
       markStartup('main-done');
-      stores.flushOnClose(context.stores, resources);
+      stores.flushOnClose(context.stores);
     } catch (error) {
       await crash.crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
       throw error;
@@ -269,7 +205,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     } catch {
       // A start URL that does not parse fails the load sequence itself, which reports it.
     }
-    permissions.permissions.regrantBrowser().catch(reportError);
+    permissions.permissions.regrantBrowser().catch(host.reportError);
     void started.homePage.whenLoaded().then(() => (ready = true));
     return { context, control, started, stop: () => resources.closeAll() };
   } catch (error) {

@@ -1,19 +1,22 @@
-import type { CleanupStack } from '../kernel/cleanup_stack.ts';
 import { registerDevicePanel } from '../device_panel/device_panel.ts';
-import type { FacilityModule } from '../facilities/facility_module.ts';
+import type { FacilityModule, ModuleContext } from '../facilities/facility_module.ts';
 import { markStartup } from '../startup_trace.ts';
 import { DeviceControlServer } from './control_server.ts';
 import { RouteTable } from './route_table.ts';
 
-/** The device control interface and its panel, with every module's routes. */
+/** The device control interface and its panel, with every module's routes; none without a control port. */
 export async function startDeviceControl(
-  options: { port: number; dataDir: string; token: string | null },
+  { config, resources }: ModuleContext,
   modules: readonly FacilityModule[],
-  resources: CleanupStack,
-): Promise<DeviceControlServer> {
+): Promise<DeviceControlServer | null> {
+  if (config.controlPort === null) return null;
   const routes = new RouteTable();
   for (const module of modules) module.registerRoutes?.(routes);
-  const control = new DeviceControlServer(routes, options);
+  const control = new DeviceControlServer(routes, {
+    port: config.controlPort,
+    dataDir: config.dataDir,
+    token: config.controlToken,
+  });
   const panel = registerDevicePanel(control, routes);
   resources.add(() => panel.close());
   await control.start();

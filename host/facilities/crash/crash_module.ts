@@ -1,18 +1,15 @@
-import type { CleanupStack } from '../../kernel/cleanup_stack.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
+import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCrashReporter } from './crash_file_reporter.ts';
 import { registerCrashRoutes } from './crash_routes.ts';
 import { ProcessErrorHooks } from './process_error_hooks.ts';
 
 /** The process's error hooks, installed first, and the crash records in the data folder. */
-export function createCrashModule(
-  options: { dataDir: string; secrets: () => readonly string[] },
-  resources: CleanupStack,
-) {
+export function createCrashModule({ config, secrets, resources }: Omit<ModuleContext, 'reportError'>) {
   const errorHooks = new ProcessErrorHooks();
   errorHooks.install();
   resources.add(() => errorHooks.remove());
-  const crash = new DesktopCrashReporter(options);
+  const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
   return {
     errorHooks,
     crash,

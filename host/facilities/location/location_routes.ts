@@ -7,7 +7,10 @@ import { member, type RouteTable } from '../../device_control/route_table.ts';
 const PERMISSIONS: readonly LocationPermission[] = ['granted', 'denied', 'deniedForever'];
 
 /** Position fixes, receiver errors and the service and permission answers of the simulated receiver. */
-export function registerLocationRoutes(routes: RouteTable, location: SimulatedLocation): void {
+/** What the location routes need of the simulated receiver. */
+export type LocationControl = Pick<SimulatedLocation, 'pushFix' | 'pushError' | 'setServiceAnswers' | 'status'>;
+
+export function registerLocationRoutes(routes: RouteTable, location: LocationControl): void {
   routes.add('POST', '/location/fix', ({ body }) => {
     location.pushFix(readFix(body));
     return { ok: true };

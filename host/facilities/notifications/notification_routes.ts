@@ -3,7 +3,10 @@ import { badRequest, conflict } from '../../device_control/control_error.ts';
 import { member, type RouteTable } from '../../device_control/route_table.ts';
 import type { DesktopNotifications, TapContext } from './desktop_notifications.ts';
 
-export function registerNotificationRoutes(routes: RouteTable, notifications: DesktopNotifications): void {
+/** What the notification routes need of the notifications the host keeps. */
+export type NotificationControl = Pick<DesktopNotifications, 'channels' | 'shown' | 'tap'>;
+
+export function registerNotificationRoutes(routes: RouteTable, notifications: NotificationControl): void {
   routes.add('GET', '/notifications', () => ({
     channels: notifications.channels().map((c) => ({
       id: c.id,

@@ -5,7 +5,10 @@ import { parsePushMessage } from './push_message_form.ts';
 
 const SOURCES: readonly PushSource[] = ['foreground', 'opened', 'background'];
 
-export function registerPushRoutes(routes: RouteTable, push: LocalPushClient): void {
+/** What the push routes need of the local push inbox. */
+export type PushControl = Pick<LocalPushClient, 'deliver' | 'getToken' | 'setToken' | 'topics'>;
+
+export function registerPushRoutes(routes: RouteTable, push: PushControl): void {
   routes.add('POST', '/push', async ({ body }) => {
     const via = member(body, 'via', 'string') as PushSource;
     if (!SOURCES.includes(via)) throw badRequest('"via" must be "foreground", "opened" or "background"');

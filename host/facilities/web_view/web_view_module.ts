@@ -1,12 +1,16 @@
 import type { LaunchedBrowser } from '../../chromium/launch.ts';
-import type { CleanupStack } from '../../kernel/cleanup_stack.ts';
+import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCookieManager } from './desktop_cookie_manager.ts';
 import { DesktopWebView, type DesktopWebViewOptions } from './main_web_view.ts';
 import { watchWindow, type WindowEventHandlers } from './window_events.ts';
 
 /** The main page's web view and the browser's cookies; `watchWindow` starts following the window. */
-export function createWebViewModule(browser: LaunchedBrowser, options: DesktopWebViewOptions, resources: CleanupStack) {
-  const webView = new DesktopWebView(browser.page, options);
+export function createWebViewModule(
+  { resources, reportError }: ModuleContext,
+  browser: LaunchedBrowser,
+  options: Omit<DesktopWebViewOptions, 'reportError'>,
+) {
+  const webView = new DesktopWebView(browser.page, { ...options, reportError });
   resources.add(() => webView.dispose());
   return {
     webView,
