@@ -9,3 +9,11 @@ export function addTo<T>(list: T[], item: T): Disposer {
     if (index >= 0) list.splice(index, 1);
   };
 }
+
+/** Sets the value of `key`; the disposer removes it while it is still the one set. */
+export function setListener<K, V>(map: Map<K, V>, key: K, value: V): Disposer {
+  map.set(key, value);
+  return () => {
+    if (map.get(key) === value) map.delete(key);
+  };
+}

@@ -1,3 +1,4 @@
+import { setListener, type Disposer } from '../../library/platform/disposer.ts';
 import type {
   DialogContent,
   DialogContentBrowser,
@@ -19,9 +20,9 @@ export class FakeContentBrowser implements DialogContentBrowser {
   async enableScripts(): Promise<void> {
     this.calls.push('enableScripts');
   }
-  async addScriptChannel(name: string, listener: (text: string) => void): Promise<void> {
+  async addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     this.calls.push(`addScriptChannel:${name}`);
-    this.channels.set(name, listener);
+    return setListener(this.channels, name, listener);
   }
   async loadHtml(html: string): Promise<void> {
     this.calls.push('loadHtml');

@@ -1,3 +1,4 @@
+import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
 import type { DialogContentBrowser } from '../../../library/platform/dialog_host.ts';
 import type { LoadRequest } from '../../../library/platform/web_view.ts';
 
@@ -32,9 +33,9 @@ export class DesktopContentBrowser implements DialogContentBrowser {
     this.state.scriptsEnabled = true;
   }
 
-  async addScriptChannel(name: string, listener: (text: string) => void): Promise<void> {
+  async addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     if (!CHANNEL_NAME.test(name)) throw new Error(`add script channel: "${name}" is not a valid channel name`);
-    this.state.channels.set(name, listener);
+    return setListener(this.state.channels, name, listener);
   }
 
   loadHtml(html: string): Promise<void> {

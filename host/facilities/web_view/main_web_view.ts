@@ -1,3 +1,4 @@
+import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
 import type { ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../../../library/platform/logger.ts';
 import type {
@@ -79,16 +80,18 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
-  async addScriptChannel(name: string, listener: ChannelListener): Promise<void> {
+  async addScriptChannel(name: string, listener: ChannelListener): Promise<Disposer> {
     checkChannelName(name);
-    const known = this.channels.has(name);
-    this.channels.set(name, listener);
-    if (known) return;
     const binding = bindingNameFor(name);
+    // The binding and the page's shim stay once installed; removing a listener only detaches it.
+    const known = this.bindings.has(binding);
+    const remove = setListener(this.channels, name, listener);
+    if (known) return remove;
     this.bindings.set(binding, name);
     const session = await this.attached();
     await session.addBinding(binding);
     await session.addScript(channelShimScript(name));
+    return remove;
   }
 
   setResourceErrorListener(listener: (error: ResourceError) => void): void {
