@@ -4,7 +4,10 @@ export type Disposer = () => void;
 /** Adds `item` to `list` and returns the disposer that takes it out again. */
 export function addTo<T>(list: T[], item: T): Disposer {
   list.push(item);
+  let removed = false;
   return () => {
+    if (removed) return;
+    removed = true;
     const index = list.indexOf(item);
     if (index >= 0) list.splice(index, 1);
   };
