@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DATA_URL_PREFIX, FilePickerQuery } from '../library/core/queries/file_picker_query.ts';
-import { DesktopFilePicker } from '../host/facilities/desktop_file_picker.ts';
-import { DesktopFileReader } from '../host/facilities/desktop_file_reader.ts';
+import { DesktopFilePicker } from '../host/facilities/file_picker/desktop_file_picker.ts';
+import { DesktopFileReader } from '../host/facilities/file_picker/desktop_file_reader.ts';
 import { createFakeContext } from '../test/fakes/fake_platform.ts';
 import type { BenchResult } from './support/bench_result.ts';
 

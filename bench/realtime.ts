@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
-import { WorkerServiceHost } from '../host/background/worker_service_host.ts';
+import { WorkerServiceHost } from '../host/facilities/background_service/worker_service_host.ts';
 import { SystemClock } from '../host/kernel/system_clock.ts';
 import { RealtimeServer } from '../devserver/realtime/realtime_server.ts';
 import { initializeService } from '../app/service_entry.ts';

@@ -2,63 +2,47 @@ import { join } from 'node:path';
 import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
+import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
-import { RemoteConfigService } from '../library/core/services/remote_config.ts';
-import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
-import { markFirstPageLoad, markStartup } from './startup_trace.ts';
+import { launchBrowser } from './chromium/launch.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
-import { DeviceControlServer } from './device_control/control_server.ts';
-import { RouteTable } from './device_control/route_table.ts';
-import { registerAppRoutes } from './device_control/routes/app_routes.ts';
-import { ConfigPackageInfo } from './system/config_package_info.ts';
-import { ConsoleLogger } from './system/console_logger.ts';
-import { DesktopLifecycle } from './system/desktop_lifecycle.ts';
-import { FetchHttpClient } from './system/fetch_http_client.ts';
-import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
-import { TranscriptWriter } from './transcript/transcript_writer.ts';
-import { TranscriptWebView } from './transcript/transcript_web_view.ts';
+import { registerAppRoutes } from './device_control/app_routes.ts';
+import { startDeviceControl } from './device_control/control_module.ts';
+import type { DeviceControlServer } from './device_control/control_server.ts';
+import { startEmbeddedBackend } from './embedded_backend.ts';
+import { createAudioModule } from './facilities/audio/audio_module.ts';
+import { createBackgroundContextsModule } from './facilities/background_contexts/background_contexts_module.ts';
+import { createBackgroundServiceModule } from './facilities/background_service/background_service_module.ts';
+import { createCrashModule } from './facilities/crash/crash_module.ts';
+import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
+import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
+import type { FacilityModule, ModuleContext } from './facilities/facility_module.ts';
+import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
 import { createInspectorModule } from './facilities/inspector/inspector_module.ts';
+import { createInstallReferrerModule } from './facilities/install_referrer/install_referrer_module.ts';
+import { createLifecycleModule } from './facilities/lifecycle/lifecycle_module.ts';
+import { createLocationModule } from './facilities/location/location_module.ts';
+import { createNotificationsModule } from './facilities/notifications/notifications_module.ts';
+import { createPermissionsModule } from './facilities/permissions/permissions_module.ts';
+import { createPushModule } from './facilities/push/push_module.ts';
 import { createScreenModule } from './facilities/screen/screen_module.ts';
-import { registerDevicePanel } from './device_panel/device_panel.ts';
-import { DesktopNotifications } from './notifications/desktop_notifications.ts';
-import { registerNotificationRoutes } from './device_control/routes/notification_routes.ts';
-import { runBackgroundContext, type BackgroundContextOptions } from './background_contexts/run_background_context.ts';
-import { DesktopDialogHost } from './dialogs/desktop_dialog_host.ts';
-import { registerDialogRoutes } from './device_control/routes/dialog_routes.ts';
-import { WorkerServiceHost } from './background/worker_service_host.ts';
-import { DesktopStoreOpener } from './stores/desktop_store_opener.ts';
-import { SecretTrackingBox } from './secrets/secret_tracking_box.ts';
-import { createDevServer } from '../devserver/server.ts';
-import { LocalPushClient } from './push/local_push_client.ts';
-import { parsePushMessage } from './push/push_message_form.ts';
-import { registerPushRoutes } from './device_control/routes/push_routes.ts';
-import { readFile } from 'node:fs/promises';
-import { SimulatedLocation } from './location/simulated_location.ts';
-import { readGpxTrack, TrackReplay } from './location/gpx_track.ts';
-import { PageAudioPlayerFactory } from './audio/page_audio_player.ts';
-import { DesktopShareSheet } from './facilities/desktop_share_sheet.ts';
-import { DesktopUrlLauncher } from './facilities/desktop_url_launcher.ts';
-import { registerLocationRoutes } from './device_control/routes/location_routes.ts';
-import { registerMediaRoutes } from './device_control/routes/media_routes.ts';
-import { DesktopCrashReporter } from './crash/crash_file_reporter.ts';
-import { ProcessErrorHooks } from './crash/process_error_hooks.ts';
-import { registerCrashRoutes } from './device_control/routes/crash_routes.ts';
-import { registerDeviceServicesRoutes } from './device_control/routes/device_services_routes.ts';
-import { DesktopDeviceAuthentication } from './facilities/desktop_device_authentication.ts';
-import { DesktopFilePicker } from './facilities/desktop_file_picker.ts';
-import { DesktopFileReader } from './facilities/desktop_file_reader.ts';
-import { DesktopInstallReferrer } from './facilities/desktop_install_referrer.ts';
-import { DesktopPermissions } from './facilities/desktop_permissions.ts';
-import { grantOnTrustedOrigins } from './facilities/browser_permission_grant.ts';
-import { KnownSecrets } from './kernel/known_secrets.ts';
+import { createShareModule } from './facilities/share/share_module.ts';
+import { createStoresModule } from './facilities/stores/stores_module.ts';
+import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_module.ts';
+import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
-import { DesktopCookieManager } from './web_view/desktop_cookie_manager.ts';
-import { DesktopWebView } from './web_view/main_web_view.ts';
-import { watchWindow } from './window/window_events.ts';
+import { BROWSER_PROFILE_FOLDER, prepareDataFolder } from './kernel/data_folder.ts';
+import { KnownSecrets } from './kernel/known_secrets.ts';
+import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
 import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
 import { createTrustedFetch } from './network/trusted_fetch.ts';
-import { BROWSER_PROFILE_FOLDER, EMBEDDED_BACKEND_FILE, prepareDataFolder } from './kernel/data_folder.ts';
+import { markFirstPageLoad, markStartup } from './startup_trace.ts';
+import { ConfigPackageInfo } from './system/config_package_info.ts';
+import { ConsoleLogger } from './system/console_logger.ts';
+import { FetchHttpClient } from './system/fetch_http_client.ts';
+import { openTranscript } from './transcript/transcript_module.ts';
+import { TranscriptWebView } from './transcript/transcript_web_view.ts';
 
 export interface DesktopApp {
   context: AppContext;
@@ -67,7 +51,7 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-/** Everything the program owns while it runs; `stop` closes it in reverse order. */
+/** The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse. */
 export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
   const knownSecrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
@@ -77,43 +61,31 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
     markStartup('backend-listening');
-    const adminToken = embedded?.adminToken ?? null;
-    for (const secret of [config.apiKey, config.boxPassword, config.push.apiKey, config.controlToken, adminToken]) {
+    const { apiKey, boxPassword, controlToken } = config;
+    for (const secret of [apiKey, boxPassword, config.push.apiKey, controlToken, embedded?.adminToken ?? null]) {
       knownSecrets.add(secret);
     }
     const secrets = () => knownSecrets.values();
-    const errorHooks = new ProcessErrorHooks();
-    errorHooks.install();
-    resources.add(() => errorHooks.remove());
+    const clock = new SystemClock();
+    const crash = createCrashModule({ config, clock, resources, secrets });
+    const host: ModuleContext = { config, clock, resources, secrets, reportError: (e) => crash.errorHooks.report(e) };
     const logger = new ConsoleLogger({ debug: config.debug, secrets });
     // Every request the application makes itself trusts the same authorities as the browser.
     const certificateProblems = new CertificateProblems((line) => logger.console(line));
-    const onCertificateError = (host: string, reason: string) => certificateProblems.report(host, reason);
+    const onCertificateError = (address: string, reason: string) => certificateProblems.report(address, reason);
     const trusted = createTrustedFetch({ ca: trust.ca, onCertificateError });
     resources.add(() => trusted.close());
-    const lifecycle = new DesktopLifecycle();
-    const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
-    const storeOpener = new DesktopStoreOpener(config.dataDir);
-    // The box's key derivation is slow and needs nothing else: it runs while the browser starts, and
-    // start-up's own opening, in its place, is handed the same box (or fails as it would have).
-    storeOpener.openBox(config.boxPassword).catch(() => undefined);
-    const stores = {
-      openPlainStore: () => storeOpener.openPlainStore(),
-      openBox: async (password: string) => new SecretTrackingBox(await storeOpener.openBox(password), knownSecrets),
-    };
-
-    const backgroundService = new WorkerServiceHost({
+    const { lifecycle, isForegroundForLocation } = createLifecycleModule();
+    const stores = createStoresModule(host, knownSecrets);
+    const onCrash = (failure: { message: string; stack: string | null }) =>
+      crash.recordFatal(failure.message, failure.stack);
+    const { backgroundService } = createBackgroundServiceModule(host, {
       logger,
-      debug: config.debug,
-      onCrash: (failure) => void crash.recordError(new Error(failure.message), failure.stack, { fatal: true }),
-      onListenerError: (error) => errorHooks.report(error),
+      onCrash,
       extraCaCertificates: trust.certificates,
     });
-    resources.add(() => backgroundService.close());
-    // The service's Worker loads its code while the browser starts; it runs only when start-up starts it.
-    backgroundService.prepare();
 
-    const browser: LaunchedBrowser = await launchBrowser({
+    const browser = await launchBrowser({
       profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
       headless: config.headless,
       executablePath: config.chromium,
@@ -127,204 +99,133 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
 
     // The web application is trusted on the backend's origin, the start URL's and any configured one.
     let startOrigin: string | null = null;
-    const allowedOrigins = () => {
-      const origins = [new URL(backendUrl).origin, ...config.allowedOrigins];
-      if (startOrigin) origins.push(startOrigin);
-      return origins;
-    };
-    const webView = new DesktopWebView(browser.page, {
-      logger,
-      allowedOrigins,
-      reportError: (error) => errorHooks.report(error),
-      onCertificateError,
-    });
-    resources.add(() => webView.dispose());
-    const dialogs = new DesktopDialogHost({
-      page: browser.page,
-      dataDir: config.dataDir,
-      clock: { now: () => Date.now() },
-      onError: (error) => errorHooks.report(error),
-      fetch: trusted.fetch,
-      trustedOrigins: allowedOrigins,
-    });
+    const allowedOrigins = () => [
+      new URL(backendUrl).origin,
+      ...config.allowedOrigins,
+      ...(startOrigin ? [startOrigin] : []),
+    ];
+    const webView = createWebViewModule(host, browser, { logger, allowedOrigins, onCertificateError });
+    const dialogs = createDialogsModule(host, browser.page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
     // The audio player's page opens in a page of its own while the overlay is set up in the main one.
-    const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
-    resources.add(() => audio.close());
-    const audioOpening = audio.open();
-    audioOpening.catch(() => undefined);
+    const audio = createAudioModule(host, browser);
     await dialogs.start();
     markStartup('dialog-overlay-ready');
-    resources.add(() => dialogs.stop());
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
-    const systemBack = () => dialogs.closeTop() || lifecycle.back();
-    const unwatchWindow = await watchWindow(browser.page, {
-      onLifecycle: (state) => lifecycle.report(state),
-      onBack: () => void systemBack(),
-    });
-    resources.add(unwatchWindow);
-
-    const transcript = config.transcript
-      ? await TranscriptWriter.open(config.transcript, {
-          clock: new SystemClock(),
-          secrets,
-          onError: (error) => logger.console(error.message),
-        })
-      : null;
-    if (transcript) resources.add(() => transcript.close());
+    const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
+    await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
     const inspector = createInspectorModule({
-      clock: new SystemClock(),
+      clock,
       secrets,
       onError: (error) => logger.console(error.message),
-      alsoTo: transcript ? (line) => transcript.appendLine(line) : null,
+      alsoTo: await openTranscript(host, (error) => logger.console(error.message)),
     });
-    const mainView = new TranscriptWebView(webView, { bridgeName: config.bridgeName, recorder: inspector.recorder });
-
-    const permissions = new DesktopPermissions(grantOnTrustedOrigins(browser.context, allowedOrigins));
-    // Background contexts are set up once the settings they carry are known (below).
-    let backgroundContext: BackgroundContextOptions | null = null;
-    const inBackground = (entry: string, payload: unknown) => {
-      if (!backgroundContext) throw new Error('background context: the application is not set up yet');
-      return runBackgroundContext(backgroundContext, entry, payload);
-    };
-    const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), inBackground);
-    const notifications = new DesktopNotifications({
-      dataDir: config.dataDir,
-      runBackground: inBackground,
-      desktopNotices: !config.headless,
+    const mainView = new TranscriptWebView(webView.webView, {
+      bridgeName: config.bridgeName,
+      recorder: inspector.recorder,
     });
-    const clock = new SystemClock();
-    const location = new SimulatedLocation({
-      clock,
-      isForeground: () => !['paused', 'hidden', 'detached'].includes(lifecycle.lastState ?? 'resumed'),
-    });
-    resources.add(() => location.dispose());
-    if (config.track) {
-      const replay = new TrackReplay(await readGpxTrack(config.track), {
-        clock,
-        speedFactor: config.trackSpeed,
-        deliver: (position) => location.pushFix(position),
-      });
-      replay.start();
-      resources.add(() => replay.stop());
-    }
-    await audioOpening;
+    const permissions = createPermissionsModule(browser.context, allowedOrigins);
+    const backgroundContexts = createBackgroundContextsModule();
+    const push = await createPushModule(host, backgroundContexts.run);
+    const notifications = createNotificationsModule(host, backgroundContexts.run);
+    const location = await createLocationModule(host, isForegroundForLocation);
+    await audio.opened;
     markStartup('audio-page-open');
-    const share = new DesktopShareSheet();
-    const urlLauncher = new DesktopUrlLauncher({ windowAvailable: !config.headless, platform: process.platform });
-    const deviceAuth = new DesktopDeviceAuthentication();
-    const filePicker = new DesktopFilePicker();
-    const referrer = new DesktopInstallReferrer({
-      installReferrer: config.installReferrer.referrer,
-      installVersion: config.installReferrer.version,
-    });
+    const share = createShareModule();
+    const urlLauncher = createUrlLauncherModule(host);
+    const deviceAuth = createDeviceAuthenticationModule();
+    const filePicker = createFilePickerModule();
+    const referrer = createInstallReferrerModule(host);
 
-    const platform: Platform = {
+    const {
+      bridgeName,
+      platformPrefix,
+      lifecyclePrefix,
+      push: pushOptions,
+      displayName,
+      version,
+      packageName,
+    } = config;
+    const platform = {
       settings: {
         backendBaseUrl: backendUrl,
-        apiKey: config.apiKey,
-        boxPassword: config.boxPassword,
-        bridgeName: config.bridgeName,
-        platformPrefix: config.platformPrefix,
-        lifecyclePrefix: config.lifecyclePrefix,
-        pushOptions: config.push,
+        apiKey,
+        boxPassword,
+        bridgeName,
+        platformPrefix,
+        lifecyclePrefix,
+        pushOptions,
       },
       clock,
       random: new SystemRandom(),
       logger,
       webViews: { createController: () => mainView },
-      cookies: new DesktopCookieManager(browser.context),
-      secureStore: storeOpener.secureStore(),
-      stores,
-      preferences: storeOpener.preferences(),
-      packageInfo: new ConfigPackageInfo({
-        displayName: config.displayName,
-        version: config.version,
-        packageName: config.packageName,
-      }),
+      cookies: webView.cookies,
+      secureStore: stores.opener.secureStore(),
+      stores: stores.stores,
+      preferences: stores.opener.preferences(),
+      packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
       http: new FetchHttpClient(trusted.fetch),
-      crash,
-      errorHooks,
-      lifecycle,
-      backAction: lifecycle,
-      frames: lifecycle,
-      backgroundService,
-      location,
-      push,
-      notifications,
-      dialogs,
-      audio,
-      share,
-      urlLauncher,
-      permissions,
-      deviceAuth,
-      filePicker,
-      referrer,
-      files: new DesktopFileReader(),
+      ...{ crash: crash.crash, errorHooks: crash.errorHooks },
+      ...{ lifecycle, backAction: lifecycle, frames: lifecycle, backgroundService },
+      ...{ location: location.location, push: push.push, notifications: notifications.notifications },
+      ...{ dialogs: dialogs.dialogs, audio: audio.audio, share: share.share, urlLauncher: urlLauncher.urlLauncher },
+      ...{ permissions: permissions.permissions, deviceAuth: deviceAuth.deviceAuth, referrer: referrer.referrer },
+      ...{ filePicker: filePicker.filePicker, files: filePicker.files },
       deviceChannel: inspector.deviceChannel,
-    };
+    } satisfies Platform;
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
-    backgroundContext = {
+    backgroundContexts.setUp({
       dataDir: config.dataDir,
       settings: platform.settings,
       debug: config.debug,
       logger,
-      notifications,
-      pushToken: () => push.getToken(),
-      onFailure: (message, stack) => void crash.recordError(new Error(message), stack, { fatal: true }),
-    };
+      notifications: platform.notifications,
+      pushToken: () => platform.push.getToken(),
+      onFailure: crash.recordFatal,
+    });
 
     let ready = false;
-    let control: DeviceControlServer | null = null;
-    if (config.controlPort !== null) {
-      const routes = new RouteTable();
-      registerAppRoutes(routes, {
-        ready: () => ready,
-        lifecycle: () => lifecycle.lastState,
-        services: () => context.registry.names(),
-        backgroundServiceRunning: () => backgroundService.isRunningNow(),
-        screens: () => dialogs.screenCount(),
-        pageUrl: () => webView.currentUrl(),
-        reportLifecycle: (state) => lifecycle.report(state),
-        back: systemBack,
-      });
-      registerCrashRoutes(routes, crash);
-      registerPushRoutes(routes, push);
-      registerDialogRoutes(routes, dialogs);
-      registerNotificationRoutes(routes, notifications);
-      registerLocationRoutes(routes, location);
-      registerMediaRoutes(routes, { audio, share, urlLauncher });
-      registerDeviceServicesRoutes(routes, { permissions, deviceAuth, filePicker, referrer });
-      control = new DeviceControlServer(routes, {
-        port: config.controlPort,
-        dataDir: config.dataDir,
-        token: config.controlToken,
-      });
-      inspector.registerRoutes(routes, control);
-      const screen = await createScreenModule({
-        page: browser.page,
-        clock,
-        emulatedViewport: config.headless,
-        onError: (error) => errorHooks.report(error),
-      });
-      resources.add(() => screen.close());
-      screen.registerRoutes(routes, control);
-      const panel = registerDevicePanel(control, routes, { bridgeEvents: inspector.events });
-      resources.add(() => panel.close());
-      await control.start();
-      markStartup('control-listening');
-      resources.add(() => control!.stop());
-    }
+    const app: FacilityModule = {
+      registerRoutes: (routes) =>
+        registerAppRoutes(routes, {
+          ready: () => ready,
+          lifecycle: () => lifecycle.lastState,
+          services: () => context.registry.names(),
+          backgroundServiceRunning: () => backgroundService.isRunningNow(),
+          screens: () => platform.dialogs.screenCount(),
+          pageUrl: () => webView.webView.currentUrl(),
+          reportLifecycle: (state) => lifecycle.report(state),
+          back: systemBack,
+        }),
+    };
+    // The live screen exists for the device control interface alone.
+    const screen =
+      config.controlPort === null
+        ? null
+        : await createScreenModule({
+            page: browser.page,
+            clock,
+            emulatedViewport: config.headless,
+            onError: host.reportError,
+          });
+    if (screen) resources.add(() => screen.close());
+    // Each facility's device control routes, in start-up order; a new facility is one more entry here.
+    const control = await startDeviceControl(
+      host,
+      [
+        ...[app, crash, push, dialogs, notifications, location, audio, share, urlLauncher],
+        ...[permissions, deviceAuth, filePicker, referrer, inspector, ...(screen ? [screen] : [])],
+      ],
+      { bridgeEvents: inspector.events },
+    );
 
     let started: Started;
     try {
       started = await main(context);
       markStartup('main-done');
-      // Stopping waits for the last writes to reach the disk.
-      resources.add(() => context.stores.plain.flush());
-      // A token handed over just before the stop is in the box's file when the program ends.
-      resources.add(async () => (await storeOpener.openBox(config.boxPassword)).flush());
+      stores.flushOnClose(context.stores);
     } catch (error) {
-      await crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
+      await crash.crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
       throw error;
     }
     try {
@@ -332,53 +233,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     } catch {
       // A start URL that does not parse fails the load sequence itself, which reports it.
     }
-    permissions.regrantBrowser().catch((error: unknown) => errorHooks.report(error));
+    permissions.permissions.regrantBrowser().catch(host.reportError);
     void started.homePage.whenLoaded().then(() => (ready = true));
     return { context, control, started, stop: () => resources.closeAll() };
   } catch (error) {
     await resources.closeAll();
     throw error;
-  }
-}
-
-/**
- * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and
- * admin token are in the data folder's devserver.json for the tests and tools that drive it.
- */
-async function startEmbeddedBackend(
-  config: AppConfiguration,
-  resources: CleanupStack,
-): Promise<{ url: string; adminToken: string }> {
-  let tls: { cert: Buffer; key: Buffer } | undefined;
-  if (config.tls) {
-    try {
-      tls = { cert: await readFile(config.tls.cert), key: await readFile(config.tls.key) };
-    } catch (error) {
-      throw new Error(`--tls-cert/--tls-key: ${(error as Error).message}`, { cause: error });
-    }
-  }
-  const server = await createDevServer({
-    port: 0,
-    apiKey: config.apiKey,
-    bridgeName: config.bridgeName,
-    ...(tls ? { tls } : {}),
-    runFile: join(config.dataDir, EMBEDDED_BACKEND_FILE),
-  });
-  resources.add(() => server.close());
-  return { url: server.url, adminToken: server.adminToken };
-}
-
-async function readInitialPush(file: string | null) {
-  if (file === null) return null;
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new Error(`--initial-push: cannot read "${file}": ${(error as Error).message}`, { cause: error });
-  }
-  try {
-    return parsePushMessage(JSON.parse(text));
-  } catch (error) {
-    throw new Error(`--initial-push: "${file}" is not a push message: ${(error as Error).message}`, { cause: error });
   }
 }

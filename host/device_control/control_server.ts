@@ -1,3 +1,4 @@
+import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { HttpError } from '../kernel/http_error.ts';
 import { writeJson } from '../kernel/json_answer.ts';
 import { FOREIGN_HOST_ERROR, isOwnHost, ownHosts } from '../kernel/own_host.ts';
 import type { RouteTable } from './route_table.ts';
-import { writeFileAtomic } from '../stores/atomic_file.ts';
+import { writeFileAtomic } from '../facilities/stores/atomic_file.ts';
 import { CONTROL_FILE } from '../kernel/data_folder.ts';
 
 const LISTEN_HOST = '127.0.0.1';
@@ -40,8 +41,8 @@ export class DeviceControlServer {
     this.token = options.token || randomBytes(24).toString('base64url');
   }
 
-  addRawHandler(handler: RawHandler): void {
-    this.rawHandlers.push(handler);
+  addRawHandler(handler: RawHandler): Disposer {
+    return addTo(this.rawHandlers, handler);
   }
 
   get url(): string {

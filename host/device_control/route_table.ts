@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../library/platform/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../library/platform/json.ts';
 import { HttpRouter } from '../kernel/http_router.ts';
 import { badRequest } from './control_error.ts';
 
@@ -55,4 +55,14 @@ export function member<T extends 'string' | 'number' | 'boolean' | 'object'>(
   const actual = Array.isArray(value) ? 'array' : typeof value;
   if (actual !== type) throw badRequest(`"${name}" must be a ${type}`);
   return value;
+}
+
+/** The body as an object with only the members an endpoint knows. */
+export function objectBody(body: JsonValue | undefined, known: readonly string[]): JsonMap {
+  if (!isJsonMap(body)) throw badRequest('the body must be a JSON object');
+  const unknown = Object.keys(body).filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    throw badRequest(`unknown member "${unknown[0]}"; expected ${known.map((name) => `"${name}"`).join(', ')}`);
+  }
+  return body;
 }

@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from '../chromium/launch.ts';
 import { ControlError } from '../device_control/control_error.ts';
-import { registerDeviceServicesRoutes } from '../device_control/routes/device_services_routes.ts';
-import { DesktopDeviceAuthentication } from '../facilities/desktop_device_authentication.ts';
-import { DesktopFilePicker } from '../facilities/desktop_file_picker.ts';
-import { DesktopInstallReferrer } from '../facilities/desktop_install_referrer.ts';
-import { DesktopPermissions } from '../facilities/desktop_permissions.ts';
+import { registerBiometricsRoutes } from '../facilities/device_authentication/biometrics_routes.ts';
+import { registerFilePickerRoutes } from '../facilities/file_picker/file_picker_routes.ts';
+import { registerReferrerRoutes } from '../facilities/install_referrer/referrer_routes.ts';
+import { registerPermissionRoutes } from '../facilities/permissions/permission_routes.ts';
+import { DesktopDeviceAuthentication } from '../facilities/device_authentication/desktop_device_authentication.ts';
+import { DesktopFilePicker } from '../facilities/file_picker/desktop_file_picker.ts';
+import { DesktopInstallReferrer } from '../facilities/install_referrer/desktop_install_referrer.ts';
+import { DesktopPermissions } from '../facilities/permissions/desktop_permissions.ts';
 import { DeviceControlServer } from '../device_control/control_server.ts';
 import { RouteTable } from '../device_control/route_table.ts';
 import { registerDevicePanel, type DevicePanel } from './device_panel.ts';
@@ -389,7 +392,10 @@ describe('device services views, on the real endpoints', () => {
       filePicker: new DesktopFilePicker(),
       referrer: new DesktopInstallReferrer({ installReferrer: 'utm_source=loja' }),
     };
-    registerDeviceServicesRoutes(routes, facilities);
+    registerPermissionRoutes(routes, facilities.permissions);
+    registerBiometricsRoutes(routes, facilities.deviceAuth);
+    registerFilePickerRoutes(routes, facilities.filePicker);
+    registerReferrerRoutes(routes, facilities.referrer);
     const { server, panel } = await startServer(routes, dataDir);
     const browser = await launchBrowser({ profileDir: join(dataDir, 'profile'), headless: true });
     try {

@@ -49,30 +49,33 @@ export function registerDevicePanel(
   );
   const poller = new PanelPoller(routes, (snapshot) => stream.send('snapshot', snapshot), settings);
 
-  server.addRawHandler((request: IncomingMessage, response: ServerResponse, authorized: boolean): boolean => {
-    const method = request.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') return false;
-    const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (isPanelFile(pathname)) {
-      servePanelFile(pathname, response, method === 'HEAD');
+  const removeHandler = server.addRawHandler(
+    (request: IncomingMessage, response: ServerResponse, authorized: boolean): boolean => {
+      const method = request.method ?? 'GET';
+      if (method !== 'GET' && method !== 'HEAD') return false;
+      const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (isPanelFile(pathname)) {
+        servePanelFile(pathname, response, method === 'HEAD');
+        return true;
+      }
+      if (pathname !== '/panel/events') return false;
+      if (!authorized) {
+        response.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(JSON.stringify({ error: 'missing or wrong bearer token' }));
+        return true;
+      }
+      const snapshot = poller.snapshot();
+      const first: { event: string; data: unknown }[] = [{ event: 'meta', data: panelMeta() }];
+      // A page joining while others watch gets the current snapshot at once; the first page gets it from the first round.
+      if (snapshot && stream.size > 0) first.push({ event: 'snapshot', data: snapshot });
+      stream.attach(response, first);
       return true;
-    }
-    if (pathname !== '/panel/events') return false;
-    if (!authorized) {
-      response.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ error: 'missing or wrong bearer token' }));
-      return true;
-    }
-    const snapshot = poller.snapshot();
-    const first: { event: string; data: unknown }[] = [{ event: 'meta', data: panelMeta() }];
-    // A page joining while others watch gets the current snapshot at once; the first page gets it from the first round.
-    if (snapshot && stream.size > 0) first.push({ event: 'snapshot', data: snapshot });
-    stream.attach(response, first);
-    return true;
-  });
+    },
+  );
 
   return {
     close: () => {
+      removeHandler();
       poller.stop();
       stopBridge?.();
       stopBridge = null;

@@ -17,8 +17,9 @@ export class ParentLink<ToParent, FromParent> {
     this.port.postMessage(message);
   }
 
-  onMessage(handler: (message: FromParent) => void): void {
+  onMessage(handler: (message: FromParent) => void): () => void {
     this.port.on('message', handler);
+    return () => void this.port.off('message', handler);
   }
 
   /** Debug lines cross to the parent only when the debug log is on there. */

@@ -1,3 +1,4 @@
+import type { Disposer } from '../../library/platform/disposer.ts';
 import type {
   ConsoleMessage,
   LoadRequest,
@@ -28,7 +29,7 @@ export class TranscriptWebView implements WebViewController {
     return this.inner.setZoom(enabled);
   }
 
-  addScriptChannel(name: string, listener: (text: string) => void): Promise<void> {
+  addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     if (name !== this.options.bridgeName) return this.inner.addScriptChannel(name, listener);
     const { recorder } = this.options;
     return this.inner.addScriptChannel(name, (text) => {

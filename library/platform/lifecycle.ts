@@ -1,3 +1,5 @@
+import type { Disposer } from './disposer.ts';
+
 export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 export type LifecycleState = (typeof LIFECYCLE_STATES)[number];
 
@@ -11,7 +13,7 @@ export interface LifecycleObserver {
 
 /** Lifecycle reports of the platform (window visibility, the device control interface). */
 export interface LifecycleSource {
-  addObserver(observer: LifecycleObserver): void;
+  addObserver(observer: LifecycleObserver): Disposer;
   removeObserver(observer: LifecycleObserver): void;
 }
 
@@ -22,5 +24,6 @@ export interface BackActionSource {
 
 /** Runs an action once, right after the next frame has been drawn. */
 export interface FrameScheduler {
-  addPostFrameCallback(action: () => void): void;
+  /** The disposer cancels the action if it has not run yet. */
+  addPostFrameCallback(action: () => void): Disposer;
 }

@@ -1,3 +1,5 @@
+import type { Disposer } from './disposer.ts';
+
 import type { JsonMap } from './json.ts';
 
 export interface PushNotificationPart {
@@ -25,8 +27,8 @@ export interface PushMessagingClient {
   initialize(options: PushProjectOptions | null): Promise<void>;
   /** The handler runs in a separate context of its own, for messages that arrive in the background. */
   setBackgroundHandler(entry: string): void;
-  onForegroundMessage(listener: PushMessageListener): void;
-  onMessageOpenedApp(listener: PushMessageListener): void;
+  onForegroundMessage(listener: PushMessageListener): Disposer;
+  onMessageOpenedApp(listener: PushMessageListener): Disposer;
   getInitialMessage(): Promise<PushMessage | null>;
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;

@@ -1,3 +1,4 @@
+import type { Disposer } from './disposer.ts';
 export type ConsoleLevel = 'log' | 'debug' | 'info' | 'warning' | 'error';
 
 export interface ConsoleMessage {
@@ -27,8 +28,11 @@ export interface LoadRequest {
 export interface WebViewController {
   enableScripts(): Promise<void>;
   setZoom(enabled: boolean): Promise<void>;
-  /** The page gets `window[name].postMessage(text)`; each text reaches the listener in posting order. */
-  addScriptChannel(name: string, listener: (text: string) => void): Promise<void>;
+  /**
+   * The page gets `window[name].postMessage(text)`; each text reaches the listener in posting order. A later
+   * listener of the same name replaces it; the disposer detaches it, and texts then reach no one.
+   */
+  addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer>;
   setResourceErrorListener(listener: (error: ResourceError) => void): void;
   setConsoleListener(listener: (message: ConsoleMessage) => void): void;
   /** Completes once the request has been handed over, not when the page has loaded. */

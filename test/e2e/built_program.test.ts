@@ -35,7 +35,9 @@ test('the built program starts as npm start runs it, with compiled Workers and a
 
     const files = await builtFiles(join(ROOT, 'dist'));
     const code = files.filter((file) => /\.m?js$/.test(file) && !file.includes(`${join('dist', 'sdk')}`));
-    assert.ok(code.some((file) => file.endsWith(join('host', 'background', 'service_worker.js'))));
+    assert.ok(
+      code.some((file) => file.endsWith(join('host', 'facilities', 'background_service', 'service_worker.js'))),
+    );
     for (const file of code) {
       const text = await readFile(file, 'utf8');
       assert.doesNotMatch(text, /from ['"]tsx|import\(['"]tsx/, `${file} loads tsx`);

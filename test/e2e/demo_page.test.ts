@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { DevServerAdmin } from '../../devserver/admin_client.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 import { waitFor } from '../support/wait_for.ts';
-import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
+import { DesktopEncryptedBox } from '../../host/facilities/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 
 interface LoggedRequest {

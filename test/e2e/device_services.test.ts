@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import { PLAIN_STORE_FILE } from '../../host/kernel/data_folder.ts';
-import { DesktopEncryptedBox } from '../../host/stores/encrypted_box.ts';
+import { DesktopEncryptedBox } from '../../host/facilities/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 import { REFRESH_TOKEN_KEY } from '../../library/core/helpers/refresh_token.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';

@@ -5,14 +5,15 @@ import type {
   LifecycleSource,
   LifecycleState,
 } from '../../library/platform/lifecycle.ts';
+import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 
 export class FakeLifecycle implements LifecycleSource, BackActionSource, FrameScheduler {
   readonly observers: LifecycleObserver[] = [];
   backHandler: (() => void) | null = null;
   readonly frameCallbacks: (() => void)[] = [];
 
-  addObserver(observer: LifecycleObserver): void {
-    this.observers.push(observer);
+  addObserver(observer: LifecycleObserver): Disposer {
+    return addTo(this.observers, observer);
   }
   removeObserver(observer: LifecycleObserver): void {
     this.observers.splice(this.observers.indexOf(observer), 1);
@@ -20,8 +21,8 @@ export class FakeLifecycle implements LifecycleSource, BackActionSource, FrameSc
   setBackHandler(handler: () => void): void {
     this.backHandler = handler;
   }
-  addPostFrameCallback(action: () => void): void {
-    this.frameCallbacks.push(action);
+  addPostFrameCallback(action: () => void): Disposer {
+    return addTo(this.frameCallbacks, action);
   }
 
   report(state: LifecycleState): void {

@@ -5,22 +5,22 @@ import { ServiceRegistry } from '../../library/core/service_registry.ts';
 import { FakeBackgroundService } from './fake_background_service.ts';
 import { FakeClock, FakeRandom } from './fake_clock.ts';
 import { FakeCrashReporter, FakeErrorHooks } from './fake_crash.ts';
-import {
-  FakeAudio,
-  FakeCookies,
-  FakeDeviceAuth,
-  FakeFilePicker,
-  FakeFiles,
-  FakePackageInfo,
-  FakePermissions,
-  FakeReferrer,
-  FakeShare,
-  FakeUrlLauncher,
-} from './fake_devices.ts';
+import { FakeAudio } from './fake_audio.ts';
+import { FakeCookies } from './fake_cookies.ts';
+import { FakeDeviceAuth } from './fake_device_auth.ts';
+import { FakeDialogs } from './fake_dialogs.ts';
+import { FakeFilePicker, FakeFiles } from './fake_file_picker.ts';
+import { FakeLocation } from './fake_location.ts';
+import { FakeNotifications } from './fake_notifications.ts';
+import { FakePackageInfo } from './fake_package_info.ts';
+import { FakePermissions } from './fake_permissions.ts';
+import { FakePush } from './fake_push.ts';
+import { FakeReferrer } from './fake_referrer.ts';
+import { FakeShare } from './fake_share.ts';
+import { FakeUrlLauncher } from './fake_url_launcher.ts';
 import { FakeHttp } from './fake_http.ts';
 import { FakeLifecycle } from './fake_lifecycle.ts';
 import { FakeLogger } from './fake_logger.ts';
-import { FakeDialogs, FakeLocation, FakeNotifications, FakePush } from './fake_messaging.ts';
 import { FakePreferences, FakeSecureStore, FakeStoreOpener } from './fake_stores.ts';
 import { FakeWebViewFactory } from './fake_web_view.ts';
 

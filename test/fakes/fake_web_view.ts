@@ -1,3 +1,4 @@
+import { setListener, type Disposer } from '../../library/platform/disposer.ts';
 import type {
   ConsoleMessage,
   LoadRequest,
@@ -28,9 +29,9 @@ export class FakeWebView implements WebViewController {
     this.calls.push(`setZoom:${enabled}`);
   }
 
-  async addScriptChannel(name: string, listener: (text: string) => void): Promise<void> {
+  async addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     this.calls.push(`addScriptChannel:${name}`);
-    this.channels.set(name, listener);
+    return setListener(this.channels, name, listener);
   }
 
   setResourceErrorListener(listener: (error: ResourceError) => void): void {

@@ -1,3 +1,4 @@
+import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 import type { WebSocketConnection, WebSocketFactory } from '../../library/platform/websocket.ts';
 
 /**
@@ -33,14 +34,14 @@ export class FakeWebSocketConnection implements WebSocketConnection {
     this.end();
   }
 
-  onMessage(listener: (frame: string | Uint8Array) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (frame: string | Uint8Array) => void): Disposer {
+    return addTo(this.messageListeners, listener);
   }
-  onError(listener: (error: Error) => void): void {
-    this.errorListeners.push(listener);
+  onError(listener: (error: Error) => void): Disposer {
+    return addTo(this.errorListeners, listener);
   }
-  onEnd(listener: () => void): void {
-    this.endListeners.push(listener);
+  onEnd(listener: () => void): Disposer {
+    return addTo(this.endListeners, listener);
   }
   takeUnsent(): string[] {
     return this.notSent.splice(0);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { DesktopStoreOpener } from '../../host/stores/desktop_store_opener.ts';
+import { DesktopStoreOpener } from '../../host/facilities/stores/desktop_store_opener.ts';
 import {
   BOX_FILE,
   PLAIN_STORE_FILE,

@@ -14,9 +14,9 @@ import { parseRunnableEvent } from '../../library/events/index.ts';
 import type { ParamMap } from '../../library/platform/json.ts';
 import type { Platform } from '../../library/platform/platform.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
-import { DesktopCrashReporter } from '../../host/crash/crash_file_reporter.ts';
-import { ProcessErrorHooks, recordAsFatal } from '../../host/crash/process_error_hooks.ts';
-import { DesktopWebView } from '../../host/web_view/main_web_view.ts';
+import { DesktopCrashReporter } from '../../host/facilities/crash/crash_file_reporter.ts';
+import { ProcessErrorHooks, recordAsFatal } from '../../host/facilities/crash/process_error_hooks.ts';
+import { DesktopWebView } from '../../host/facilities/web_view/main_web_view.ts';
 import { createFakePlatform } from '../fakes/fake_platform.ts';
 import { FakeLogger } from '../fakes/fake_logger.ts';
 

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ParamMap } from '../../platform/json.ts';
-import type { FakeAudio } from '../../../test/fakes/fake_devices.ts';
+import type { FakeAudio } from '../../../test/fakes/fake_audio.ts';
 import { createFakeContext } from '../../../test/fakes/fake_platform.ts';
 import { AudioService } from '../services/audio.ts';
 import { PlayAudioCommand } from './play_audio_command.ts';

@@ -123,6 +123,14 @@ test('the message sources: foreground and opened messages run the sequence; a fa
   assert.match(errorHooks.messages().join('\n'), /"js" must be text/);
 });
 
+test('dispose takes the foreground and opened-application listeners back', () => {
+  const { context, helper } = setUp();
+  const push = context.platform.push;
+  helper.setupFirebase();
+  helper.dispose();
+  assert.deepEqual([push.foreground.length, push.opened.length], [0, 0]);
+});
+
 test('the initial message runs the sequence; delivered before the page exists it fails, unsaved', async () => {
   const withPage = setUp();
   withPage.context.platform.push.initialMessage = message({ js: 'init()' });

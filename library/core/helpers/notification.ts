@@ -1,3 +1,4 @@
+import type { Disposer } from '../../platform/disposer.ts';
 import { isJsonMap, type JsonMap } from '../../platform/json.ts';
 import type { NotificationRequest, NotificationResponse } from '../../platform/local_notifications.ts';
 import type { PushMessage } from '../../platform/push_messaging.ts';
@@ -20,24 +21,33 @@ const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 
 /** Push messages, topics, local notifications and the actions a message carries. */
 export class NotificationHelper {
+  private readonly disposers: Disposer[] = [];
+
   constructor(private readonly context: AppContext) {}
 
   /** Registers the foreground, opened-application and initial message sources; returns at once. */
   setupFirebase(): void {
     const { push, logger, errorHooks } = this.context.platform;
     const report = (error: unknown) => errorHooks.report(error);
-    push.onForegroundMessage((message) => {
-      logger.debug(null, `Handling a onMessage: ${message.messageId}`);
-      this.messageSequence(message).catch(report);
-    });
-    push.onMessageOpenedApp((message) => {
-      logger.debug(null, `Handling a onMessageOpenedApp: ${message.messageId}`);
-      this.messageSequence(message).catch(report);
-    });
+    this.disposers.push(
+      push.onForegroundMessage((message) => {
+        logger.debug(null, `Handling a onMessage: ${message.messageId}`);
+        this.messageSequence(message).catch(report);
+      }),
+      push.onMessageOpenedApp((message) => {
+        logger.debug(null, `Handling a onMessageOpenedApp: ${message.messageId}`);
+        this.messageSequence(message).catch(report);
+      }),
+    );
     push
       .getInitialMessage()
       .then((message) => (message ? this.messageSequence(message) : undefined))
       .catch(report);
+  }
+
+  /** Stops handling foreground and opened-application messages. */
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
   }
 
   /** Dialog, then script, then saving as the last notification; each waited for. */

@@ -165,3 +165,14 @@ test('a burst still queued when the application leaves: the new action replaces 
     ['m1', 'm2', 'm3', 'p2'],
   );
 });
+
+test('a disposed detector stops observing the lifecycle, and init again observes it once', () => {
+  const { context, state } = setUp();
+  const lifecycle = context.platform.lifecycle;
+  assert.equal(lifecycle.observers.length, 1);
+  state.dispose();
+  assert.equal(lifecycle.observers.length, 0);
+  state.init(lifecycle);
+  state.init(lifecycle);
+  assert.equal(lifecycle.observers.length, 1);
+});

@@ -1,3 +1,4 @@
+import type { Disposer } from '../../platform/disposer.ts';
 import type { LifecycleObserver, LifecycleSource, LifecycleState } from '../../platform/lifecycle.ts';
 import type { AppContext } from '../../core/context.ts';
 import { WebBrowserService } from '../../core/services/webbrowser.ts';
@@ -24,16 +25,19 @@ export class BackgroundDetectorState implements LifecycleObserver {
   private readonly pending: PendingEvent[] = [];
   private draining = false;
   private lifecycleCallback: ((state: LifecycleState) => void) | null = null;
+  private stopObserving: Disposer | null = null;
 
   constructor(private readonly context: AppContext) {}
 
   /** Registers with the platform as an observer of lifecycle changes. */
   init(source: LifecycleSource): void {
-    source.addObserver(this);
+    this.stopObserving?.();
+    this.stopObserving = source.addObserver(this);
   }
 
-  dispose(source: LifecycleSource): void {
-    source.removeObserver(this);
+  dispose(): void {
+    this.stopObserving?.();
+    this.stopObserving = null;
   }
 
   setLifecycleCallback(callback: ((state: LifecycleState) => void) | null): void {

@@ -89,7 +89,7 @@ export class PageScriptController implements WebViewController {
   }
   async enableScripts(): Promise<void> {}
   async setZoom(_enabled: boolean): Promise<void> {}
-  async addScriptChannel(name: string, _listener: (text: string) => void): Promise<void> {
+  async addScriptChannel(name: string, _listener: (text: string) => void): Promise<() => void> {
     throw new Error(`test controller: no channel ${name}`);
   }
   setResourceErrorListener(_listener: (error: ResourceError) => void): void {}

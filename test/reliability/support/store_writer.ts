@@ -1,7 +1,7 @@
 // Writes all four stores round after round until killed. Waits for a line on stdin before it opens them,
 // so it can be started ahead of time; reports "ready" once open and "done <round>" once a round is on disk.
 import { once } from 'node:events';
-import { DesktopStoreOpener } from '../../../host/stores/desktop_store_opener.ts';
+import { DesktopStoreOpener } from '../../../host/facilities/stores/desktop_store_opener.ts';
 import { WRITER_PASSWORD, WRITER_ROUNDS, roundWrites } from './store_crash_fixture.ts';
 
 const [dataDir, baseText] = process.argv.slice(2);

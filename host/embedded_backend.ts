@@ -1,0 +1,33 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createDevServer } from '../devserver/server.ts';
+import type { AppConfiguration } from './config/app_configuration.ts';
+import type { CleanupStack } from './kernel/cleanup_stack.ts';
+import { EMBEDDED_BACKEND_FILE } from './kernel/data_folder.ts';
+
+/**
+ * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and
+ * admin token are in the data folder's devserver.json for the tests and tools that drive it.
+ */
+export async function startEmbeddedBackend(
+  config: AppConfiguration,
+  resources: CleanupStack,
+): Promise<{ url: string; adminToken: string }> {
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (config.tls) {
+    try {
+      tls = { cert: await readFile(config.tls.cert), key: await readFile(config.tls.key) };
+    } catch (error) {
+      throw new Error(`--tls-cert/--tls-key: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  const server = await createDevServer({
+    port: 0,
+    apiKey: config.apiKey,
+    bridgeName: config.bridgeName,
+    ...(tls ? { tls } : {}),
+    runFile: join(config.dataDir, EMBEDDED_BACKEND_FILE),
+  });
+  resources.add(() => server.close());
+  return { url: server.url, adminToken: server.adminToken };
+}

@@ -1,0 +1,11 @@
+import type { BrowserContext } from 'playwright-core';
+import type { RouteTable } from '../../device_control/route_table.ts';
+import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
+import { DesktopPermissions } from './desktop_permissions.ts';
+import { registerPermissionRoutes } from './permission_routes.ts';
+
+/** The simulated permissions, granting the browser's own permissions to the trusted origins. */
+export function createPermissionsModule(context: BrowserContext, trustedOrigins: () => string[]) {
+  const permissions = new DesktopPermissions(grantOnTrustedOrigins(context, trustedOrigins));
+  return { permissions, registerRoutes: (routes: RouteTable) => registerPermissionRoutes(routes, permissions) };
+}

@@ -1,0 +1,31 @@
+import { readFile } from 'node:fs/promises';
+import type { PushMessage } from '../../../library/platform/push_messaging.ts';
+import type { RouteTable } from '../../device_control/route_table.ts';
+import type { ModuleContext } from '../facility_module.ts';
+import { LocalPushClient } from './local_push_client.ts';
+import { parsePushMessage } from './push_message_form.ts';
+import { registerPushRoutes } from './push_routes.ts';
+
+/** The local push inbox, with the initial message of `--initial-push` if one is given. */
+export async function createPushModule(
+  { config }: ModuleContext,
+  runBackground: (entry: string, message: PushMessage) => Promise<void>,
+) {
+  const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), runBackground);
+  return { push, registerRoutes: (routes: RouteTable) => registerPushRoutes(routes, push) };
+}
+
+async function readInitialPush(file: string | null) {
+  if (file === null) return null;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`--initial-push: cannot read "${file}": ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    return parsePushMessage(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`--initial-push: "${file}" is not a push message: ${(error as Error).message}`, { cause: error });
+  }
+}

@@ -1,0 +1,349 @@
+import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
+import type { ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { Logger } from '../../../library/platform/logger.ts';
+import type {
+  ConsoleLevel,
+  ConsoleMessage,
+  LoadRequest,
+  ResourceError,
+  ScriptKind,
+  WebViewController,
+} from '../../../library/platform/web_view.ts';
+import type { ExecutionContextInfo } from '../../kernel/page_session_contexts.ts';
+import { PageSession } from '../../kernel/page_session.ts';
+import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
+import { isTrustedOrigin } from './trusted_origins.ts';
+
+export interface DesktopWebViewOptions {
+  logger: Logger;
+  /** The origins whose documents may post on a channel, asked at each message (so settings may change). */
+  allowedOrigins: () => readonly string[];
+  /** Where a channel listener's own failure goes; by default it is rethrown to the process-wide hooks. */
+  reportError?: (error: unknown) => void;
+  /** Told when a load fails on the server's certificate, with "host:port" and Chromium's error code. */
+  onCertificateError?: (host: string, reason: string) => void;
+  /** How long a script waits for the main frame's next document while it is between two. */
+  documentWaitMs?: number;
+}
+
+type ChannelListener = (text: string) => void;
+
+// Local files, inline documents and script addresses are never the web application: the main view loads none.
+const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
+
+/**
+ * The main page's embedded browser: a Playwright page, driven through the page's CDP session for the bridge
+ * channel and for running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
+ */
+export class DesktopWebView implements WebViewController {
+  private loadedOnce = false;
+  private session: PageSession | null = null;
+  private readonly ready: Promise<PageSession>;
+  private readonly channels = new Map<string, ChannelListener>();
+  private readonly bindings = new Map<string, string>();
+  private consoleListener: ((message: ConsoleMessage) => void) | null = null;
+  private resourceErrorListener: ((error: ResourceError) => void) | null = null;
+  private removeZoomScript: (() => Promise<void>) | null = null;
+
+  constructor(
+    readonly page: Page,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    this.ready = this.attach();
+    // A failed attach is reported by every operation that needs the session.
+    this.ready.catch(() => undefined);
+    page.on('console', (message) => this.onConsole(message));
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+  }
+
+  /** The address the main frame shows, or null before anything was loaded or once the page is gone. */
+  currentUrl(): string | null {
+    if (this.page.isClosed()) return null;
+    const url = this.page.url();
+    return url === '' || url === 'about:blank' ? null : url;
+  }
+
+  async enableScripts(): Promise<void> {
+    // Scripts are always on in this browser.
+  }
+
+  async setZoom(enabled: boolean): Promise<void> {
+    const session = await this.attached();
+    if (this.removeZoomScript !== null) {
+      await this.removeZoomScript();
+      this.removeZoomScript = null;
+    }
+    if (!enabled) {
+      this.removeZoomScript = await session.addScript(zoomBlockScript(true));
+    } else {
+      await session.send('Runtime.evaluate', { expression: zoomBlockScript(false) });
+    }
+  }
+
+  async addScriptChannel(name: string, listener: ChannelListener): Promise<Disposer> {
+    checkChannelName(name);
+    const binding = bindingNameFor(name);
+    // The binding and the page's shim stay once installed; removing a listener only detaches it.
+    const known = this.bindings.has(binding);
+    const remove = setListener(this.channels, name, listener);
+    if (known) return remove;
+    this.bindings.set(binding, name);
+    const session = await this.attached();
+    await session.addBinding(binding);
+    await session.addScript(channelShimScript(name));
+    return remove;
+  }
+
+  setResourceErrorListener(listener: (error: ResourceError) => void): void {
+    this.resourceErrorListener = listener;
+  }
+
+  setConsoleListener(listener: (message: ConsoleMessage) => void): void {
+    this.consoleListener = listener;
+  }
+
+  async loadRequest(url: string, request: LoadRequest): Promise<void> {
+    const target = parseLoadable(url);
+    const matches = (candidate: URL) => candidate.href === target.href;
+    const handler = (route: Route) =>
+      route.continue({ method: request.method, headers: mergeHeaders(route.request().headers(), request.headers) });
+    // One-shot: while any route is active Chromium's HTTP cache is off.
+    await this.page.route(matches, handler, { times: 1 });
+    const firstLoad = !this.loadedOnce;
+    try {
+      await this.page.goto(target.href, { waitUntil: 'commit' });
+      this.loadedOnce = true;
+      // A phone's web view starts with the web application: the blank page it was created with
+      // must not be an entry that "history.back()" can return to.
+      if (firstLoad) await this.resetHistory();
+    } catch (error) {
+      const certificate = /net::(ERR_CERT_[A-Z_]+)/.exec(reason(error));
+      if (certificate) this.options.onCertificateError?.(target.host, certificate[1]!);
+      const why = reason(error).split(target.href).join(describeUrl(target));
+      throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
+        cause: error,
+      });
+    } finally {
+      await this.page.unroute(matches, handler).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Right after the first commit Chromium may still be swapping the blank page's renderer for the new one, and
+   * answers "Not attached to an active page"; the load itself went through, so the reset waits for the new
+   * document and tries once more. Failing it must not fail the load: the page is shown either way.
+   */
+  private async resetHistory(): Promise<void> {
+    const session = await this.attached();
+    try {
+      await session.send('Page.resetNavigationHistory');
+      return;
+    } catch {
+      await this.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    }
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } catch (error) {
+      this.options.logger.console(`web view: the history before the first page could not be cleared: ${reason(error)}`);
+    }
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.page.setContent(html, { waitUntil: 'domcontentloaded' });
+  }
+
+  /**
+   * Every script carries the web application's data or acts for it, so it runs only in a document of an allowed
+   * origin. It is evaluated in the context whose origin was checked: once a navigation has replaced that
+   * document, the context is gone and the script runs nowhere rather than in the new document.
+   */
+  async runScript(script: string, kind: ScriptKind): Promise<void> {
+    const session = this.session ?? (await this.attached());
+    const contexts = session.contexts;
+    let answer;
+    // A context the browser no longer knows is dropped and the check made again on the one shown now.
+    for (let attempt = 1; ; attempt++) {
+      const context = await contexts.nextMainWorld(this.options.documentWaitMs ?? 10_000);
+      if (context === null || !this.isAllowed(context.origin)) {
+        const why =
+          context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`;
+        this.withhold(kind, why);
+        return;
+      }
+      try {
+        answer = await session.send('Runtime.evaluate', { expression: script, uniqueContextId: context.uniqueId });
+        break;
+      } catch (error) {
+        const why = reason(error);
+        // The script ran and navigated the page away (history.back(), location.href = ...).
+        if (/Inspected target navigated or closed|Execution context was destroyed/.test(why)) return;
+        if (!/Cannot find context with specified id|uniqueContextId not found/i.test(why)) throw error;
+        contexts.forget(context.uniqueId);
+        if (attempt === 3) {
+          this.withhold(kind, `the document of ${describeOrigin(context.origin)} was replaced before it ran`);
+          return;
+        }
+      }
+    }
+    const { result, exceptionDetails } = answer;
+    if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    if (exceptionDetails) {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`runScript: the script failed in the page: ${text.split('\n')[0]}`);
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const session = await this.attached();
+    await session.send('Network.clearBrowserCache');
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    const session = await this.attached();
+    const contexts = session.contexts;
+    const origins = new Set(contexts.mainFrameOrigins);
+    const current = contexts.mainOrigin();
+    if (current && current !== 'null') origins.add(current);
+    for (const origin of origins)
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
+  }
+
+  /** Lets go of the page's CDP session; the page itself belongs to the browser's owner. */
+  async dispose(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    await session?.close();
+  }
+
+  private async attached(): Promise<PageSession> {
+    try {
+      return await this.ready;
+    } catch (error) {
+      throw new Error(`web view: the browser page is not available: ${reason(error)}`, { cause: error });
+    }
+  }
+
+  private async attach(): Promise<PageSession> {
+    const session = await PageSession.open(this.page);
+    session.onBindingCalled(({ name, payload, context }) => this.onBindingCalled(session, name, payload, context));
+    this.session = session;
+    return session;
+  }
+
+  private onBindingCalled(
+    session: PageSession,
+    binding: string,
+    payload: string,
+    context: ExecutionContextInfo | null,
+  ): void {
+    const channel = this.bindings.get(binding);
+    if (channel === undefined) return;
+    const listener = this.channels.get(channel);
+    if (!context || !session.contexts.isMainWorld(context)) {
+      this.drop(channel, context?.origin ?? 'an unknown context', 'it does not come from the main frame');
+      return;
+    }
+    if (!this.isAllowed(context.origin)) {
+      this.drop(channel, context.origin, 'its origin is not allowed');
+      return;
+    }
+    try {
+      listener?.(payload);
+    } catch (error) {
+      this.reportListenerError(error);
+    }
+  }
+
+  private isAllowed(origin: string): boolean {
+    return isTrustedOrigin(origin, this.options.allowedOrigins());
+  }
+
+  private withhold(kind: ScriptKind, why: string): void {
+    // The script itself is never logged: it may carry the page's tokens.
+    this.options.logger.console(`web view: a ${kind} script was not run: ${why}`);
+  }
+
+  private drop(channel: string, origin: string, why: string): void {
+    // The text itself is never logged: it may carry the page's tokens.
+    this.options.logger.console(`bridge channel "${channel}": message from ${origin || '(no origin)'} dropped: ${why}`);
+  }
+
+  private reportListenerError(error: unknown): void {
+    if (this.options.reportError) {
+      this.options.reportError(error);
+      return;
+    }
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+
+  private onConsole(message: PageConsoleMessage): void {
+    this.consoleListener?.({ level: consoleLevel(message.type()), message: message.text() });
+  }
+
+  private onRequestFailed(request: Request): void {
+    const listener = this.resourceErrorListener;
+    if (!listener) return;
+    let where = request.url();
+    try {
+      where = describeUrl(new URL(where));
+    } catch {
+      // keep the raw text
+    }
+    const errorText = request.failure()?.errorText ?? 'failed';
+    listener({ description: `resource error: ${errorText} loading ${where}`, url: request.url() });
+  }
+}
+
+function consoleLevel(type: string): ConsoleLevel {
+  switch (type) {
+    case 'warning':
+      return 'warning';
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'debug':
+      return 'debug';
+    case 'info':
+      return 'info';
+    default:
+      return 'log';
+  }
+}
+
+function parseLoadable(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`loadRequest: "${url}" is not an absolute address with a scheme`);
+  }
+  if (!LOADABLE_SCHEMES.has(parsed.protocol))
+    throw new Error(`loadRequest: the ${parsed.protocol} scheme is not loaded in the main view (only http and https)`);
+  return parsed;
+}
+
+function describeOrigin(origin: string): string {
+  return origin === '' || origin === 'null' ? 'a page without an origin' : origin;
+}
+
+/** Scheme, host and path only: a query may carry values that must not reach a log line. */
+function describeUrl(url: URL): string {
+  if (url.protocol === 'data:') return 'a data: address';
+  return `${url.origin}${url.pathname}`;
+}
+
+function mergeHeaders(original: Record<string, string>, added: Record<string, string>): Record<string, string> {
+  const merged: Record<string, string> = { ...original };
+  for (const [name, value] of Object.entries(added)) {
+    for (const existing of Object.keys(merged))
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    merged[name] = value;
+  }
+  return merged;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
