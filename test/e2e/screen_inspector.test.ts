@@ -183,15 +183,21 @@ test('a rotation swaps the viewport and the page sees the resize in landscape', 
 });
 
 test('going to the background and back reports the phone’s states in order', async () => {
-  const since = page.reports.length;
+  const since = page.lastSeq();
   assert.deepEqual(await app.control.post('/lifecycle/sequence', { to: 'background' }), {
     states: ['inactive', 'hidden', 'paused'],
   });
   await app.control.post('/lifecycle/sequence', { to: 'foreground' });
-  await page.waitFor((r) => r['lifecycle'] === 'AppLifecycleState.resumed', 'the resumed state');
+  // Each report travels in a request of its own, so they are put back in the order the page made them.
+  await page.waitThrough(
+    (r) => (r['seq'] as number) > since && r['lifecycle'] === 'AppLifecycleState.resumed',
+    'the resumed state',
+    since,
+  );
   assert.deepEqual(
     page.reports
-      .slice(since)
+      .filter((r) => (r['seq'] as number) > since)
+      .sort((a, b) => (a['seq'] as number) - (b['seq'] as number))
       .flatMap((r) => (typeof r['lifecycle'] === 'string' ? [r['lifecycle'].split('.')[1]] : [])),
     ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
   );
@@ -199,13 +205,15 @@ test('going to the background and back reports the phone’s states in order', a
 
 test('a shown notification carries its time, and dismissing it clears it', async () => {
   const data = { isHandled: '1', channel_id: 'race_channel', channel_name: 'Corridas', title: 'Nova corrida' };
+  const before = Date.now();
   await app.control.post('/push', { via: 'background', message: { data } });
   const listed = await app.waitFor<{ shown: { id: number; time: string }[] }>(
     '/notifications',
     (n) => n.shown.length === 1,
   );
   const [shown] = listed.shown;
-  assert.ok(Math.abs(Date.parse(shown!.time) - Date.now()) < 60_000, shown!.time);
+  const shownAt = Date.parse(shown!.time);
+  assert.ok(before <= shownAt && shownAt <= Date.now(), shown!.time);
   assert.deepEqual(await app.control.post(`/notifications/${shown!.id}/dismiss`), { dismissed: shown!.id });
   assert.deepEqual((await app.control.get<{ shown: unknown[] }>('/notifications')).shown, []);
   assert.equal((await app.control.request('POST', `/notifications/${shown!.id}/dismiss`)).status, 409);
