@@ -17,7 +17,7 @@ import { createBackgroundServiceModule } from './facilities/background_service/b
 import { createCrashModule } from './facilities/crash/crash_module.ts';
 import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
-import type { FacilityModule, ModuleContext } from './facilities/facility_module.ts';
+import { platformSlices, type FacilityModule, type ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
 import { createInspectorModule } from './facilities/inspector/inspector_module.ts';
 import { createInstallReferrerModule } from './facilities/install_referrer/install_referrer_module.ts';
@@ -75,11 +75,12 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const onCertificateError = (address: string, reason: string) => certificateProblems.report(address, reason);
     const trusted = createTrustedFetch({ ca: trust.ca, onCertificateError });
     resources.add(() => trusted.close());
-    const { lifecycle, isForegroundForLocation } = createLifecycleModule();
+    const lifecycleModule = createLifecycleModule();
+    const { lifecycle } = lifecycleModule;
     const stores = createStoresModule(host, knownSecrets);
     const onCrash = (failure: { message: string; stack: string | null }) =>
       crash.recordFatal(failure.message, failure.stack);
-    const { backgroundService } = createBackgroundServiceModule(host, {
+    const backgroundService = createBackgroundServiceModule(host, {
       logger,
       onCrash,
       extraCaCertificates: trust.certificates,
@@ -113,12 +114,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
     await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
-    const inspector = createInspectorModule({
-      clock,
-      secrets,
-      onError: (error) => logger.console(error.message),
-      alsoTo: await openTranscript(host, (error) => logger.console(error.message)),
-    });
+    const onError = (error: Error) => logger.console(error.message);
+    const inspector = createInspectorModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
@@ -127,60 +124,34 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const backgroundContexts = createBackgroundContextsModule();
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
-    const location = await createLocationModule(host, isForegroundForLocation);
+    const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
     await audio.opened;
     markStartup('audio-page-open');
-    const share = createShareModule();
-    const urlLauncher = createUrlLauncherModule(host);
-    const deviceAuth = createDeviceAuthenticationModule();
-    const filePicker = createFilePickerModule();
-    const referrer = createInstallReferrerModule(host);
+    // In start-up order: each gives its part of the platform and its device control routes, if it has them.
+    const facilities = [
+      ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],
+      ...[permissions, createDeviceAuthenticationModule(), createFilePickerModule(), createInstallReferrerModule(host)],
+      ...[inspector, lifecycleModule, stores, backgroundService, webView],
+    ] as const;
 
-    const {
-      bridgeName,
-      platformPrefix,
-      lifecyclePrefix,
-      push: pushOptions,
-      displayName,
-      version,
-      packageName,
-    } = config;
+    const { bridgeName, platformPrefix, lifecyclePrefix, push: pushOptions } = config;
+    const settings = { backendBaseUrl: backendUrl, apiKey, boxPassword, bridgeName, platformPrefix, lifecyclePrefix };
+    // The package information carries no secret: only the three names it answers with.
+    const { displayName, version, packageName } = config;
     const platform = {
-      settings: {
-        backendBaseUrl: backendUrl,
-        apiKey,
-        boxPassword,
-        bridgeName,
-        platformPrefix,
-        lifecyclePrefix,
-        pushOptions,
-      },
+      ...platformSlices(facilities),
+      settings: { ...settings, pushOptions },
       clock,
       random: new SystemRandom(),
       logger,
       webViews: { createController: () => mainView },
-      cookies: webView.cookies,
-      secureStore: stores.opener.secureStore(),
-      stores: stores.stores,
-      preferences: stores.opener.preferences(),
       packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
       http: new FetchHttpClient(trusted.fetch),
-      ...{ crash: crash.crash, errorHooks: crash.errorHooks },
-      ...{ lifecycle, backAction: lifecycle, frames: lifecycle, backgroundService },
-      ...{ location: location.location, push: push.push, notifications: notifications.notifications },
-      ...{ dialogs: dialogs.dialogs, audio: audio.audio, share: share.share, urlLauncher: urlLauncher.urlLauncher },
-      ...{ permissions: permissions.permissions, deviceAuth: deviceAuth.deviceAuth, referrer: referrer.referrer },
-      ...{ filePicker: filePicker.filePicker, files: filePicker.files },
-      deviceChannel: inspector.deviceChannel,
     } satisfies Platform;
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
     backgroundContexts.setUp({
-      dataDir: config.dataDir,
-      settings: platform.settings,
-      debug: config.debug,
-      logger,
-      notifications: platform.notifications,
-      pushToken: () => platform.push.getToken(),
+      ...{ dataDir: config.dataDir, settings: platform.settings, debug: config.debug, logger },
+      ...{ notifications: platform.notifications, pushToken: () => platform.push.getToken() },
       onFailure: crash.recordFatal,
     });
 
@@ -191,8 +162,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
           ready: () => ready,
           lifecycle: () => lifecycle.lastState,
           services: () => context.registry.names(),
-          backgroundServiceRunning: () => backgroundService.isRunningNow(),
-          screens: () => platform.dialogs.screenCount(),
+          backgroundServiceRunning: () => backgroundService.backgroundService.isRunningNow(),
+          screens: () => dialogs.dialogs.screenCount(),
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
@@ -209,15 +180,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
             onError: host.reportError,
           });
     if (screen) resources.add(() => screen.close());
-    // Each facility's device control routes, in start-up order; a new facility is one more entry here.
-    const control = await startDeviceControl(
-      host,
-      [
-        ...[app, crash, push, dialogs, notifications, location, audio, share, urlLauncher],
-        ...[permissions, deviceAuth, filePicker, referrer, inspector, ...(screen ? [screen] : [])],
-      ],
-      { bridgeEvents: inspector.events },
-    );
+    const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+    const control = await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
 
     let started: Started;
     try {

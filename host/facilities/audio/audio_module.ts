@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { LaunchedBrowser } from '../../chromium/launch.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
@@ -10,5 +11,6 @@ export function createAudioModule({ resources }: ModuleContext, browser: Launche
   resources.add(() => audio.close());
   const opened = audio.open();
   opened.catch(() => undefined);
-  return { audio, opened, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };
+  const platform: Pick<Platform, 'audio'> = { audio };
+  return { platform, opened, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };
 }

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { WorkerServiceHost, type WorkerServiceHostOptions } from './worker_service_host.ts';
 
@@ -9,5 +10,6 @@ export function createBackgroundServiceModule(
   const backgroundService = new WorkerServiceHost({ ...options, debug: config.debug, onListenerError: reportError });
   resources.add(() => backgroundService.close());
   backgroundService.prepare();
-  return { backgroundService };
+  const platform: Pick<Platform, 'backgroundService'> = { backgroundService };
+  return { platform, backgroundService };
 }

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCrashReporter } from './crash_file_reporter.ts';
@@ -10,7 +11,9 @@ export function createCrashModule({ config, secrets, resources }: Omit<ModuleCon
   errorHooks.install();
   resources.add(() => errorHooks.remove());
   const crash = new DesktopCrashReporter({ dataDir: config.dataDir, secrets });
+  const platform: Pick<Platform, 'crash' | 'errorHooks'> = { crash, errorHooks };
   return {
+    platform,
     errorHooks,
     crash,
     /** Records a failure that ended a Worker; the application goes on. */

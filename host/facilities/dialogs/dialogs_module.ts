@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
@@ -12,7 +13,9 @@ export function createDialogsModule(
   options: { fetch: FetchFunction; trustedOrigins: () => readonly string[] },
 ) {
   const dialogs = new DesktopDialogHost({ page, dataDir: config.dataDir, clock, onError: reportError, ...options });
+  const platform: Pick<Platform, 'dialogs'> = { dialogs };
   return {
+    platform,
     dialogs,
     start: async (): Promise<void> => {
       await dialogs.start();

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
 import type { DeviceChannelObserver } from '../../../library/platform/device_channel_observer.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
@@ -22,6 +23,7 @@ export interface InspectorModule {
   /** For the application: device-channel requests and their results. */
   deviceChannel: DeviceChannelObserver;
   events: BridgeEventSource;
+  platform: Required<Pick<Platform, 'deviceChannel'>>;
   registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
 }
 
@@ -40,12 +42,14 @@ export function createInspectorModule(options: InspectorModuleOptions): Inspecto
       alsoTo?.(line);
     },
   });
+  const deviceChannel: DeviceChannelObserver = {
+    request: (channel: string, event: string, data: JsonValue) => lines.recordDeviceRequest(channel, event, data),
+    result: (channel: string, event: string, outcome) => lines.recordDeviceResult(channel, event, outcome),
+  };
   return {
     recorder: lines,
-    deviceChannel: {
-      request: (channel: string, event: string, data: JsonValue) => lines.recordDeviceRequest(channel, event, data),
-      result: (channel: string, event: string, outcome) => lines.recordDeviceResult(channel, event, outcome),
-    },
+    deviceChannel,
+    platform: { deviceChannel },
     events: buffer,
     registerRoutes(routes, server) {
       registerInspectorRoutes(routes, buffer);

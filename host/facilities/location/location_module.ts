@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { readGpxTrack, TrackReplay } from './gpx_track.ts';
@@ -17,5 +18,6 @@ export async function createLocationModule({ config, clock, resources }: ModuleC
     replay.start();
     resources.add(() => replay.stop());
   }
-  return { location, registerRoutes: (routes: RouteTable) => registerLocationRoutes(routes, location) };
+  const platform: Pick<Platform, 'location'> = { location };
+  return { platform, registerRoutes: (routes: RouteTable) => registerLocationRoutes(routes, location) };
 }

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { DesktopNotifications, type DesktopNotificationsOptions } from './desktop_notifications.ts';
@@ -9,5 +10,6 @@ export function createNotificationsModule(
 ) {
   const { dataDir, headless } = config;
   const notifications = new DesktopNotifications({ dataDir, runBackground, desktopNotices: !headless });
-  return { notifications, registerRoutes: (routes: RouteTable) => registerNotificationRoutes(routes, notifications) };
+  const platform: Pick<Platform, 'notifications'> = { notifications };
+  return { platform, registerRoutes: (routes: RouteTable) => registerNotificationRoutes(routes, notifications) };
 }

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { BrowserContext } from 'playwright-core';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
@@ -7,5 +8,10 @@ import { registerPermissionRoutes } from './permission_routes.ts';
 /** The simulated permissions, granting the browser's own permissions to the trusted origins. */
 export function createPermissionsModule(context: BrowserContext, trustedOrigins: () => string[]) {
   const permissions = new DesktopPermissions(grantOnTrustedOrigins(context, trustedOrigins));
-  return { permissions, registerRoutes: (routes: RouteTable) => registerPermissionRoutes(routes, permissions) };
+  const platform: Pick<Platform, 'permissions'> = { permissions };
+  return {
+    platform,
+    permissions,
+    registerRoutes: (routes: RouteTable) => registerPermissionRoutes(routes, permissions),
+  };
 }

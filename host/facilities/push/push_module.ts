@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import { readFile } from 'node:fs/promises';
 import type { PushMessage } from '../../../library/platform/push_messaging.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
@@ -12,7 +13,8 @@ export async function createPushModule(
   runBackground: (entry: string, message: PushMessage) => Promise<void>,
 ) {
   const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), runBackground);
-  return { push, registerRoutes: (routes: RouteTable) => registerPushRoutes(routes, push) };
+  const platform: Pick<Platform, 'push'> = { push };
+  return { platform, registerRoutes: (routes: RouteTable) => registerPushRoutes(routes, push) };
 }
 
 async function readInitialPush(file: string | null) {

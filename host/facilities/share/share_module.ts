@@ -1,8 +1,10 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { DesktopShareSheet } from './desktop_share_sheet.ts';
 import { registerShareRoutes } from './share_routes.ts';
 
 export function createShareModule() {
   const share = new DesktopShareSheet();
-  return { share, registerRoutes: (routes: RouteTable) => registerShareRoutes(routes, share) };
+  const platform: Pick<Platform, 'share'> = { share };
+  return { platform, registerRoutes: (routes: RouteTable) => registerShareRoutes(routes, share) };
 }

@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { OpenedStores } from '../../../library/core/opened_stores.ts';
 import type { KnownSecrets } from '../../kernel/known_secrets.ts';
 import type { ModuleContext } from '../facility_module.ts';
@@ -11,12 +12,16 @@ export function createStoresModule({ config, resources }: ModuleContext, knownSe
   // The box's key derivation is slow and needs nothing else: it runs while the browser starts, and
   // start-up's own opening, in its place, is handed the same box (or fails as it would have).
   opener.openBox(boxPassword).catch(() => undefined);
-  return {
-    opener,
+  const platform: Pick<Platform, 'secureStore' | 'stores' | 'preferences'> = {
+    secureStore: opener.secureStore(),
     stores: {
       openPlainStore: () => opener.openPlainStore(),
       openBox: async (password: string) => new SecretTrackingBox(await opener.openBox(password), knownSecrets),
     },
+    preferences: opener.preferences(),
+  };
+  return {
+    platform,
     /** Once start-up has opened the stores: stopping waits for their last writes to reach the disk. */
     flushOnClose(opened: OpenedStores): void {
       resources.add(() => opened.plain.flush());

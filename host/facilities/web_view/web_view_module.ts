@@ -1,3 +1,4 @@
+import type { Platform } from '../../../library/platform/platform.ts';
 import type { LaunchedBrowser } from '../../chromium/launch.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCookieManager } from './desktop_cookie_manager.ts';
@@ -12,9 +13,10 @@ export function createWebViewModule(
 ) {
   const webView = new DesktopWebView(browser.page, { ...options, reportError });
   resources.add(() => webView.dispose());
+  const platform: Pick<Platform, 'cookies'> = { cookies: new DesktopCookieManager(browser.context) };
   return {
+    platform,
     webView,
-    cookies: new DesktopCookieManager(browser.context),
     watchWindow: async (handlers: WindowEventHandlers): Promise<void> => {
       resources.add(await watchWindow(browser.page, handlers));
     },
