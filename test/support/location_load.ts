@@ -69,7 +69,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function runLocationLoad(runMs: number): Promise<LoadOutcome> {
   const server = await createDevServer({ port: 0 });
-  const page = new ScriptedPage(server);
+  const page = new ScriptedPage(server, { reportReplies: false });
   page.useAsStartUrl();
   let app;
   try {

@@ -11,7 +11,7 @@ export interface PageStep {
   eval?: string;
 }
 
-const SCRIPT = (bridgeName: string) => `
+const SCRIPT = (bridgeName: string, reportReplies = true) => `
   let seq = 0;
   const report = (entry) => fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...entry, seq: ++seq }) });
   window.Device = { handleAppLifeCycleState: (name) => report({ lifecycle: name }) };
@@ -21,7 +21,7 @@ const SCRIPT = (bridgeName: string) => `
     onDisconnect: () => report({ ws: 'disconnect' }),
     onError: () => report({ ws: 'error' }),
   };
-  window.addEventListener('message', (event) => report({ reply: event.data }));
+  ${reportReplies ? "window.addEventListener('message', (event) => report({ reply: event.data }));" : ''}
   window.addEventListener('popstate', () => report({ popstate: location.href }));
   async function poll() {
     try {
@@ -42,10 +42,10 @@ const SCRIPT = (bridgeName: string) => `
   poll();
 `;
 
-const PAGE = (bridgeName: string) => `<!doctype html>
+const PAGE = (bridgeName: string, reportReplies: boolean) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>scripted page</title></head>
 <body><h1>scripted page</h1><p id="out"></p>
-<script>${SCRIPT(bridgeName)}</script></body></html>`;
+<script>${SCRIPT(bridgeName, reportReplies)}</script></body></html>`;
 
 /** The same page with its script in a file of its own, and an inline script that its policy must block. */
 const STRICT_PAGE = (scriptPath: string) => `<!doctype html>
@@ -60,6 +60,11 @@ export interface ScriptedPageOptions {
   bridgeName?: string;
   /** Serves the page with this Content-Security-Policy; its script then comes from a file, and eval steps fail. */
   policy?: string;
+  /**
+   * Whether every reply is reported back (default). A load that keeps many requests in flight turns it off: one
+   * report per reply would queue the page's own requests behind thousands of reports.
+   */
+  reportReplies?: boolean;
 }
 
 /**
@@ -80,7 +85,7 @@ export class ScriptedPage {
     const bridgeName = options.bridgeName ?? 'DriverBridge';
     const policy = options.policy;
     if (policy === undefined) {
-      server.addRoute('GET', path, () => html(200, PAGE(bridgeName)));
+      server.addRoute('GET', path, () => html(200, PAGE(bridgeName, options.reportReplies ?? true)));
     } else {
       server.addRoute('GET', path, () => ({
         ...html(200, STRICT_PAGE(`${path}.js`)),
@@ -89,7 +94,7 @@ export class ScriptedPage {
       server.addRoute('GET', `${path}.js`, () => ({
         status: 200,
         headers: { 'content-type': 'text/javascript; charset=utf-8' },
-        body: SCRIPT(bridgeName),
+        body: SCRIPT(bridgeName, options.reportReplies ?? true),
       }));
     }
     server.addRoute('GET', '/test/next', () => {
