@@ -19,7 +19,7 @@ import { createDeviceAuthenticationModule } from './facilities/device_authentica
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
 import { platformSlices, type FacilityModule, type ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
-import { createInspectorModule } from './facilities/inspector/inspector_module.ts';
+import { createBridgeLogModule } from './facilities/bridge_log/bridge_log_module.ts';
 import { createInstallReferrerModule } from './facilities/install_referrer/install_referrer_module.ts';
 import { createLifecycleModule } from './facilities/lifecycle/lifecycle_module.ts';
 import { createLocationModule } from './facilities/location/location_module.ts';
@@ -115,7 +115,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
     await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
     const onError = (error: Error) => logger.console(error.message);
-    const inspector = createInspectorModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
+    const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControlServer } from '../device_control/control_server.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
-import type { BridgeEventSource } from '../facilities/inspector/bridge_ring_buffer.ts';
+import type { BridgeEventSource } from '../facilities/bridge_log/bridge_ring_buffer.ts';
 import { EventStream } from './event_stream.ts';
 import { panelMeta } from './panel_meta.ts';
 import { PanelPoller, type PanelPollerOptions } from './panel_poller.ts';

@@ -316,7 +316,7 @@ async function shoot(): Promise<void> {
   await panel.screenshot({ path: join(SHOTS!, 'device-panel-screen.png') });
   await panel.locator('.shade-item .shade-clear').first().click();
   await panel.locator('#shade-handle').click();
-  await panel.locator('#card-inspector').screenshot({ path: join(SHOTS!, 'device-panel-inspector.png') });
+  await panel.locator('#card-inspector').screenshot({ path: join(SHOTS!, 'device-panel-bridge-log.png') });
 }
 
 test('a panel opened later shows what the bridge carried before, from the application buffer', async () => {

@@ -1,7 +1,7 @@
 /* global fetch, setTimeout, clearTimeout, AbortController */
 // The panel's event stream: the names the phone side uses, then a snapshot whenever an answer changes.
 import { $ } from './dom.js';
-import { addBridgeEntry, loadBridgeBacklog } from './inspector.js';
+import { addBridgeEntry, loadBridgeBacklog } from './bridge_log.js';
 import { refused, setConnection } from './login.js';
 import { buildMetaControls } from './meta_controls.js';
 import { state } from './panel_state.js';

@@ -11,7 +11,7 @@ import { SEQUENCES, buildMetaControls, lifecycle } from './meta_controls.js';
 import { TOKEN_KEY, state } from './panel_state.js';
 import { wirePermissions } from './permissions.js';
 import { wirePushForm } from './push_form.js';
-import { clearInspector, wireInspector } from './inspector.js';
+import { clearInspector, wireInspector } from './bridge_log.js';
 import { stopScreen, wireScreen } from './screen.js';
 import { wireShade } from './shade.js';
 

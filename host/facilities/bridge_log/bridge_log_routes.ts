@@ -6,7 +6,7 @@ import { DEFAULT_CAPACITY, type BridgeEventSource } from './bridge_ring_buffer.t
 
 const DEFAULT_LIMIT = 200;
 
-export function registerInspectorRoutes(routes: RouteTable, source: BridgeEventSource): void {
+export function registerBridgeLogRoutes(routes: RouteTable, source: BridgeEventSource): void {
   routes.add('GET', '/bridge-events', ({ query }) => {
     const after = count(query?.get('after') ?? null, 'after', 0);
     const limit = Math.min(count(query?.get('limit') ?? null, 'limit', DEFAULT_LIMIT), DEFAULT_CAPACITY);
@@ -15,7 +15,7 @@ export function registerInspectorRoutes(routes: RouteTable, source: BridgeEventS
 }
 
 /** `GET /bridge-events/transcript`: what the buffer holds, as a file a `--transcript` run would have written. */
-export function inspectorTranscriptHandler(source: BridgeEventSource): RawHandler {
+export function bridgeLogTranscriptHandler(source: BridgeEventSource): RawHandler {
   return rawRoute('GET', '/bridge-events/transcript', (_request, response) => {
     response.writeHead(200, {
       'content-type': 'application/x-ndjson; charset=utf-8',

@@ -6,9 +6,9 @@ import type { DeviceControlServer } from '../../device_control/control_server.ts
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { TranscriptLines, type TranscriptRecorder } from '../../transcript/transcript_lines.ts';
 import { BridgeRingBuffer, type BridgeEventSource } from './bridge_ring_buffer.ts';
-import { inspectorTranscriptHandler, registerInspectorRoutes } from './inspector_routes.ts';
+import { bridgeLogTranscriptHandler, registerBridgeLogRoutes } from './bridge_log_routes.ts';
 
-export interface InspectorModuleOptions {
+export interface BridgeLogModuleOptions {
   clock: Clock;
   secrets: () => string[];
   onError: (error: Error) => void;
@@ -17,7 +17,7 @@ export interface InspectorModuleOptions {
   capacity?: number;
 }
 
-export interface InspectorModule {
+export interface BridgeLogModule {
   /** For the web view decorator: every page event and script. */
   recorder: TranscriptRecorder;
   /** For the application: device-channel requests and their results. */
@@ -28,7 +28,7 @@ export interface InspectorModule {
 }
 
 /** The bridge inspector: always recording into a bounded buffer, read through the device control interface. */
-export function createInspectorModule(options: InspectorModuleOptions): InspectorModule {
+export function createBridgeLogModule(options: BridgeLogModuleOptions): BridgeLogModule {
   const buffer = new BridgeRingBuffer(options.capacity, (error) =>
     options.onError(new Error(`bridge inspector: a listener failed: ${String(error)}`)),
   );
@@ -52,8 +52,8 @@ export function createInspectorModule(options: InspectorModuleOptions): Inspecto
     platform: { deviceChannel },
     events: buffer,
     registerRoutes(routes, server) {
-      registerInspectorRoutes(routes, buffer);
-      server.addRawHandler(inspectorTranscriptHandler(buffer));
+      registerBridgeLogRoutes(routes, buffer);
+      server.addRawHandler(bridgeLogTranscriptHandler(buffer));
     },
   };
 }
