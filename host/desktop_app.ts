@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
 import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
-import { launchBrowser } from './chromium/launch.ts';
+import { startAppBrowser, type BrowserStart } from './app_browser.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { registerAppRoutes } from './device_control/app_routes.ts';
 import { startDeviceControl } from './device_control/control_module.ts';
@@ -32,10 +31,9 @@ import { createStoresModule } from './facilities/stores/stores_module.ts';
 import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_module.ts';
 import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
-import { BROWSER_PROFILE_FOLDER, prepareDataFolder } from './kernel/data_folder.ts';
 import { KnownSecrets } from './kernel/known_secrets.ts';
 import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
-import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
+import { CertificateProblems } from './network/certificate_trust.ts';
 import { createTrustedFetch } from './network/trusted_fetch.ts';
 import { markFirstPageLoad, markStartup } from './startup_trace.ts';
 import { ConfigPackageInfo } from './system/config_package_info.ts';
@@ -51,13 +49,20 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-/** The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse. */
-export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
+/**
+ * The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse.
+ * The browser may have been started already (the command line starts it before loading the rest of the program).
+ */
+export async function startDesktopApp(
+  config: AppConfiguration,
+  start: BrowserStart = startAppBrowser(config),
+): Promise<DesktopApp> {
   const knownSecrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
+  // Closed last, and also when the start-up fails before the browser was needed.
+  resources.add(async () => (await start.browser.catch(() => null))?.close());
   try {
-    await prepareDataFolder(config.dataDir);
-    const trust = await loadCertificateTrust(config.extraCaCerts);
+    const trust = await start.trust;
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
     markStartup('backend-listening');
@@ -86,15 +91,7 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       extraCaCertificates: trust.certificates,
     });
 
-    const browser = await launchBrowser({
-      profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
-      headless: config.headless,
-      executablePath: config.chromium,
-      extraArgs: config.chromiumArgs,
-      extraCaCertificates: trust.certificates,
-      homeDir: `${config.dataDir}/browser-home`,
-    });
-    resources.add(() => browser.close());
+    const browser = await start.browser;
     markStartup('browser-launched');
     markFirstPageLoad(browser.page);
 
@@ -107,7 +104,6 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     ];
     const webView = createWebViewModule(host, browser, { logger, allowedOrigins, onCertificateError });
     const dialogs = createDialogsModule(host, browser.page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
-    // The audio player's page opens in a page of its own while the overlay is set up in the main one.
     const audio = createAudioModule(host, browser);
     await dialogs.start();
     markStartup('dialog-overlay-ready');
@@ -120,13 +116,11 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
     });
-    const permissions = createPermissionsModule(browser.context, allowedOrigins);
+    const permissions = createPermissionsModule(browser.browser, allowedOrigins);
     const backgroundContexts = createBackgroundContextsModule();
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
     const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
-    await audio.opened;
-    markStartup('audio-page-open');
     // In start-up order: each gives its part of the platform and its device control routes, if it has them.
     const facilities = [
       ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],

@@ -1,4 +1,5 @@
-import type { Frame, Page, Route } from 'playwright-core';
+import type { BrowserPage, FrameInfo } from '../../chromium/browser_page.ts';
+import type { Route } from '../../chromium/request_routes.ts';
 import type { LoadRequest } from '../../../library/platform/web_view.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 import { isTrustedOrigin } from '../web_view/trusted_origins.ts';
@@ -8,7 +9,7 @@ import type { OpenDialog } from './open_dialog.ts';
 import type { OverlayChannel } from './overlay_channel.ts';
 
 export interface ContentFramesOptions {
-  page: Page;
+  page: BrowserPage;
   overlay: OverlayChannel;
   /** The dialogs open now, in which a channel message looks for its frame's. */
   dialogs: () => readonly OpenDialog[];
@@ -29,7 +30,7 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'up
  * dialog's address. Only the content frame of an open dialog may speak on its channels.
  */
 export class ContentFrames {
-  private readonly page: Page;
+  private readonly page: BrowserPage;
   private channelChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ContentFramesOptions) {
@@ -38,12 +39,19 @@ export class ContentFrames {
 
   /** Gives the page and every frame the content channels' stub. */
   async start(): Promise<void> {
-    await this.page.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) => {
+    await this.page.exposeToFrames(CHANNEL_BINDING, contentChannelStub(CHANNEL_BINDING), ({ frame, payload }) => {
+      let call: unknown;
+      try {
+        call = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(call)) return;
+      const [name, text] = call as unknown[];
       this.channelChain = this.channelChain
-        .then(() => this.onChannel(source.frame, name, text))
+        .then(() => this.onChannel(frame, name, text))
         .catch((error: unknown) => this.options.onError(error));
     });
-    await this.page.addInitScript({ content: contentChannelStub(CHANNEL_BINDING) });
   }
 
   async loadHtml(dialog: OpenDialog, html: string): Promise<void> {
@@ -111,7 +119,7 @@ export class ContentFrames {
         const body = Buffer.from(await response.arrayBuffer());
         await route.fulfill({ status: response.status, headers, body });
       } catch (error) {
-        await route.abort('failed').catch(() => undefined);
+        await route.abort().catch(() => undefined);
         this.options.onError(new Error(`web dialog: could not load ${target.href}: ${describe(error)}`));
       } finally {
         // Only after the route is settled: removing it earlier lets the request through without the headers.
@@ -119,21 +127,20 @@ export class ContentFrames {
         dialog.unroute = null;
       }
     };
-    await this.page.route(matches, handler);
-    dialog.unroute = () => this.page.unroute(matches, handler);
+    dialog.unroute = await this.page.route(matches, handler);
   }
 
   private async fetchContent(target: URL, route: Route, request: LoadRequest): Promise<Response> {
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(route.request().headers())) {
+    for (const [name, value] of Object.entries(route.request.headers)) {
       if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
     }
-    const cookies = await this.page.context().cookies(target.href);
+    const cookies = await this.page.cookies(target.href);
     if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     for (const [name, value] of Object.entries(this.headersFor(target, request.headers))) {
       headers[name.toLowerCase()] = value;
     }
-    const body = route.request().postData();
+    const body = route.request.postData;
     const fetchImpl = this.options.fetch ?? fetch;
     return fetchImpl(target, {
       method: request.method,
@@ -150,10 +157,10 @@ export class ContentFrames {
   }
 
   private async isContentRequest(dialog: OpenDialog, route: Route): Promise<boolean> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return false;
+    const request = route.request;
+    if (!request.isNavigation) return false;
     try {
-      return (await this.frameToken(request.frame())) === dialog.token;
+      return (await this.frameToken(request.frameId)) === dialog.token;
     } catch {
       return false;
     }
@@ -187,9 +194,9 @@ export class ContentFrames {
     await dialog.unserve?.().catch(() => undefined);
     const matches = (candidate: URL) => documents.has(candidate.href);
     const handler = async (route: Route) => {
-      const request = route.request();
-      const document = documents.get(request.url());
-      if (!document || !request.isNavigationRequest() || request.method() !== 'GET') return route.fallback();
+      const request = route.request;
+      const document = documents.get(request.url);
+      if (!document || !request.isNavigation || request.method !== 'GET') return route.fallback();
       await route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
@@ -200,18 +207,18 @@ export class ContentFrames {
         body: document.body,
       });
     };
-    await this.page.route(matches, handler);
-    dialog.unserve = () => this.page.unroute(matches, handler);
+    dialog.unserve = await this.page.route(matches, handler);
   }
 
   /** A text on a content channel, accepted only from that dialog's own content frame. */
-  private async onChannel(frame: Frame, name: unknown, text: unknown): Promise<void> {
+  private async onChannel(frame: FrameInfo, name: unknown, text: unknown): Promise<void> {
     if (typeof name !== 'string' || typeof text !== 'string') return;
-    if (frame.parentFrame()?.parentFrame() !== this.page.mainFrame()) return;
-    const token = await this.frameToken(frame).catch(() => null);
+    const shell = frame.parentId === null ? undefined : this.page.frames.get(frame.parentId);
+    if (!shell || shell.parentId === null || shell.parentId !== this.page.frames.mainFrameId) return;
+    const token = await this.frameToken(frame.id).catch(() => null);
     const dialog = this.options.dialogs().find((d) => d.token === token);
     if (!dialog || dialog.done) return;
-    const url = frame.url();
+    const url = frame.url;
     const fromContent =
       dialog.kind === 'html' ? url === dialog.htmlUrl : safeOrigin(url) === dialog.contentOrigin && url !== '';
     if (!fromContent) return;
@@ -219,13 +226,8 @@ export class ContentFrames {
   }
 
   /** The token on the element that holds a frame; the web application cannot read or set ours. */
-  private async frameToken(frame: Frame): Promise<string | null> {
-    const element = await frame.frameElement();
-    try {
-      return await element.getAttribute('data-dialog-content');
-    } finally {
-      await element.dispose().catch(() => undefined);
-    }
+  private frameToken(frameId: string): Promise<string | null> {
+    return this.page.frameOwnerAttribute(frameId, 'data-dialog-content');
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DialogHandle, DialogHost, DialogRequest } from '../../../library/platform/dialog_host.ts';
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
@@ -16,7 +16,7 @@ import type { FetchFunction } from '../../network/trusted_fetch.ts';
 
 export interface DesktopDialogHostOptions {
   /** The main web view's page; the dialogs are drawn over it. */
-  page: Page;
+  page: BrowserPage;
   /** The PDF file cache lives in `<dataDir>/pdf-cache`. */
   dataDir: string;
   clock: Pick<Clock, 'now'>;

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { PageSession } from '../../kernel/page_session.ts';
 import { OVERLAY_API } from './overlay_script.ts';
@@ -24,7 +24,7 @@ export class OverlayChannel {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly page: Page,
+    private readonly page: BrowserPage,
     private readonly handlers: OverlayChannelHandlers,
   ) {}
 

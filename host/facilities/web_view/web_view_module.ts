@@ -13,7 +13,7 @@ export function createWebViewModule(
 ) {
   const webView = new DesktopWebView(browser.page, { ...options, reportError });
   resources.add(() => webView.dispose());
-  const platform: Pick<Platform, 'cookies'> = { cookies: new DesktopCookieManager(browser.context) };
+  const platform: Pick<Platform, 'cookies'> = { cookies: new DesktopCookieManager(browser.browser) };
   return {
     platform,
     webView,
