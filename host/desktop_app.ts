@@ -91,10 +91,6 @@ export async function startDesktopApp(
       extraCaCertificates: trust.certificates,
     });
 
-    const browser = await start.browser;
-    markStartup('browser-launched');
-    markFirstPageLoad(browser.page);
-
     // The web application is trusted on the backend's origin, the start URL's and any configured one.
     let startOrigin: string | null = null;
     const allowedOrigins = () => [
@@ -102,21 +98,31 @@ export async function startDesktopApp(
       ...config.allowedOrigins,
       ...(startOrigin ? [startOrigin] : []),
     ];
-    const webView = createWebViewModule(host, browser, { logger, allowedOrigins, onCertificateError });
-    const dialogs = createDialogsModule(host, browser.page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
-    const audio = createAudioModule(host, browser);
-    await dialogs.start();
-    markStartup('dialog-overlay-ready');
+    // The browser may still be starting: what needs it waits for it, while the services come up meanwhile.
+    const launched = start.browser;
+    // Settled by the browser's own set-up below, once everything it sets up exists.
+    let settleSetUp!: { resolve(control: DeviceControlServer | null): void; reject(error: unknown): void };
+    const browserSetUp = new Promise<DeviceControlServer | null>(
+      (resolve, reject) => (settleSetUp = { resolve, reject }),
+    );
+    browserSetUp.catch(() => undefined);
+    const webViewOptions = { logger, allowedOrigins, onCertificateError };
+    const webView = createWebViewModule(host, launched, browserSetUp, webViewOptions);
+    const page = launched.then((browser) => browser.page);
+    const dialogs = createDialogsModule(host, page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
+    const audio = createAudioModule(host, launched);
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
-    await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
     const onError = (error: Error) => logger.console(error.message);
     const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
     });
-    const permissions = createPermissionsModule(browser.browser, allowedOrigins);
+    const permissions = createPermissionsModule(
+      launched.then((browser) => browser.browser),
+      allowedOrigins,
+    );
     const backgroundContexts = createBackgroundContextsModule();
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
@@ -163,29 +169,57 @@ export async function startDesktopApp(
           back: systemBack,
         }),
     };
-    // The live screen exists for the device control interface alone.
-    const screen =
-      config.controlPort === null
-        ? null
-        : await createScreenModule({
-            page: browser.page,
-            clock,
-            emulatedViewport: config.headless,
-            onError: host.reportError,
-          });
-    if (screen) resources.add(() => screen.close());
-    const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
-    const control = await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+    // The page gets its overlay and window watching, and the device control interface starts, before the web
+    // view takes its first order: the same order as when nothing overlapped.
+    let browserFailed = false;
+    const setUpBrowser = async () => {
+      try {
+        const browser = await launched;
+        markStartup('browser-launched');
+        markFirstPageLoad(browser.page);
+        await dialogs.start();
+        markStartup('dialog-overlay-ready');
+        await webView.watchWindow({
+          onLifecycle: (state) => lifecycle.report(state),
+          onBack: () => void systemBack(),
+        });
+        // The live screen exists for the device control interface alone.
+        const screen =
+          config.controlPort === null
+            ? null
+            : await createScreenModule({
+                page: browser.page,
+                clock,
+                emulatedViewport: config.headless,
+                onError: host.reportError,
+              });
+        if (screen) resources.add(() => screen.close());
+        const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+        return await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+      } catch (error) {
+        browserFailed = true;
+        throw error;
+      }
+    };
 
-    let started: Started;
-    try {
-      started = await main(context);
-      markStartup('main-done');
-      stores.flushOnClose(context.stores);
-    } catch (error) {
-      await crash.crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
-      throw error;
-    }
+    setUpBrowser().then(settleSetUp.resolve, settleSetUp.reject);
+    const mainRun = main(context).then(
+      (value) => {
+        markStartup('main-done');
+        return value;
+      },
+      async (error: unknown) => {
+        // A failed browser fails the root page too; that is the browser's failure, reported as such.
+        if (!browserFailed) {
+          const stack = error instanceof Error ? (error.stack ?? null) : null;
+          await crash.crash.recordError(error, stack, { fatal: true });
+        }
+        throw error;
+      },
+    );
+    mainRun.catch(() => undefined);
+    const [control, started] = await Promise.all([browserSetUp, mainRun]);
+    stores.flushOnClose(context.stores);
     try {
       startOrigin = new URL(context.registry.find(RemoteConfigService).getString()).origin;
     } catch {

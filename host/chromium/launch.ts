@@ -73,17 +73,26 @@ const EMBEDDED_ARGS = [
 
 const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 
+/** The flags the application starts Chromium with, before the profile folder and the configured ones. */
+export function applicationArgs(options: { headless: boolean; sandbox: boolean }): string[] {
+  return [
+    ...CHROMIUM_ARGS,
+    ...EMBEDDED_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : ['--kiosk']),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+  ];
+}
+
 /** Starts Chromium at once; the answer settles when its first tab is ready to drive. */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = findChromium(options.executablePath);
-  const args = [...CHROMIUM_ARGS, ...EMBEDDED_ARGS, ...(options.headless ? HEADLESS_ARGS : ['--kiosk'])];
   const sandbox = sandboxSupport(options.sandboxProbe);
   if (!sandbox.available) {
     (options.warn ?? ((line) => process.stderr.write(line + '\n')))(
       `warning: the browser runs without its sandbox: ${sandbox.why}`,
     );
-    args.push('--no-sandbox');
   }
+  const args = applicationArgs({ headless: options.headless, sandbox: sandbox.available });
   args.push(`--user-data-dir=${options.profileDir}`, ...(options.extraArgs ?? []));
   let env: NodeJS.ProcessEnv | undefined;
   if (options.extraCaCertificates && options.extraCaCertificates.length > 0) {

@@ -6,8 +6,8 @@ import { registerAudioRoutes } from './audio_routes.ts';
 import { PageAudioPlayerFactory } from './page_audio_player.ts';
 
 /** The audio players; their page opens in a background tab of its own when the first player is made. */
-export function createAudioModule({ resources }: ModuleContext, browser: LaunchedBrowser) {
-  const audio = new PageAudioPlayerFactory({ browser: browser.browser });
+export function createAudioModule({ resources }: ModuleContext, browser: Promise<LaunchedBrowser>) {
+  const audio = new PageAudioPlayerFactory({ browser: browser.then((launched) => launched.browser) });
   resources.add(() => audio.close());
   const platform: Pick<Platform, 'audio'> = { audio };
   return { platform, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };

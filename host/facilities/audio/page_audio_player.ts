@@ -20,7 +20,8 @@ export interface AudioStatusSource {
 }
 
 export interface PageAudioPlayerOptions {
-  browser: Pick<ChromiumBrowser, 'newPage'>;
+  /** The browser, or its promise while it starts. */
+  browser: Pick<ChromiumBrowser, 'newPage'> | Promise<Pick<ChromiumBrowser, 'newPage'>>;
   /** How long a source may take to load before the player gives up. */
   loadTimeoutMs?: number;
 }
@@ -103,7 +104,7 @@ export class PageAudioPlayerFactory implements AudioPlayerFactory, AudioStatusSo
 
   private async openPage(): Promise<BrowserPage> {
     try {
-      const page = await this.options.browser.newPage({ background: true });
+      const page = await (await this.options.browser).newPage({ background: true });
       // A closed page takes its players with it; the next operation opens a fresh one.
       const off = page.on('close', () => {
         off();

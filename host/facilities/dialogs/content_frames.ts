@@ -9,7 +9,8 @@ import type { OpenDialog } from './open_dialog.ts';
 import type { OverlayChannel } from './overlay_channel.ts';
 
 export interface ContentFramesOptions {
-  page: BrowserPage;
+  /** The main page, or its promise while the browser starts. */
+  page: BrowserPage | Promise<BrowserPage>;
   overlay: OverlayChannel;
   /** The dialogs open now, in which a channel message looks for its frame's. */
   dialogs: () => readonly OpenDialog[];
@@ -30,16 +31,18 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'up
  * dialog's address. Only the content frame of an open dialog may speak on its channels.
  */
 export class ContentFrames {
-  private readonly page: BrowserPage;
+  private readonly page: Promise<BrowserPage>;
   private channelChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ContentFramesOptions) {
-    this.page = options.page;
+    this.page = Promise.resolve(options.page);
   }
 
   /** Gives the page and every frame the content channels' stub. */
   async start(): Promise<void> {
-    await this.page.exposeToFrames(CHANNEL_BINDING, contentChannelStub(CHANNEL_BINDING), ({ frame, payload }) => {
+    await (
+      await this.page
+    ).exposeToFrames(CHANNEL_BINDING, contentChannelStub(CHANNEL_BINDING), ({ frame, payload }) => {
       let call: unknown;
       try {
         call = JSON.parse(payload);
@@ -80,7 +83,7 @@ export class ContentFrames {
     dialog.contentOrigin = target.origin;
     await this.routeOnce(dialog, target, request);
     // Same-origin content with scripts could reach the overlay through its frame element: keep it opaque.
-    const sameOrigin = safeOrigin(this.page.url()) === target.origin;
+    const sameOrigin = safeOrigin((await this.page).url()) === target.origin;
     const sandbox = dialog.scriptsEnabled
       ? `allow-scripts allow-forms allow-popups${sameOrigin ? '' : ' allow-same-origin'}`
       : '';
@@ -127,7 +130,7 @@ export class ContentFrames {
         dialog.unroute = null;
       }
     };
-    dialog.unroute = await this.page.route(matches, handler);
+    dialog.unroute = await (await this.page).route(matches, handler);
   }
 
   private async fetchContent(target: URL, route: Route, request: LoadRequest): Promise<Response> {
@@ -135,7 +138,7 @@ export class ContentFrames {
     for (const [name, value] of Object.entries(route.request.headers)) {
       if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
     }
-    const cookies = await this.page.cookies(target.href);
+    const cookies = await (await this.page).cookies(target.href);
     if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     for (const [name, value] of Object.entries(this.headersFor(target, request.headers))) {
       headers[name.toLowerCase()] = value;
@@ -171,7 +174,7 @@ export class ContentFrames {
     frame: { html: string | null; src: string | null; sandbox: string },
   ): Promise<void> {
     const name = contentFrameName(dialog.token.slice(0, 8), [...dialog.channels.keys()]);
-    const addresses = contentFrameAddresses(this.page.url());
+    const addresses = contentFrameAddresses((await this.page).url());
     const src = frame.html !== null ? addresses.html : frame.src!;
     const documents = new Map<string, { body: string; policy: string | null }>([
       [
@@ -207,14 +210,15 @@ export class ContentFrames {
         body: document.body,
       });
     };
-    dialog.unserve = await this.page.route(matches, handler);
+    dialog.unserve = await (await this.page).route(matches, handler);
   }
 
   /** A text on a content channel, accepted only from that dialog's own content frame. */
   private async onChannel(frame: FrameInfo, name: unknown, text: unknown): Promise<void> {
     if (typeof name !== 'string' || typeof text !== 'string') return;
-    const shell = frame.parentId === null ? undefined : this.page.frames.get(frame.parentId);
-    if (!shell || shell.parentId === null || shell.parentId !== this.page.frames.mainFrameId) return;
+    const { frames } = await this.page;
+    const shell = frame.parentId === null ? undefined : frames.get(frame.parentId);
+    if (!shell || shell.parentId === null || shell.parentId !== frames.mainFrameId) return;
     const token = await this.frameToken(frame.id).catch(() => null);
     const dialog = this.options.dialogs().find((d) => d.token === token);
     if (!dialog || dialog.done) return;
@@ -226,8 +230,8 @@ export class ContentFrames {
   }
 
   /** The token on the element that holds a frame; the web application cannot read or set ours. */
-  private frameToken(frameId: string): Promise<string | null> {
-    return this.page.frameOwnerAttribute(frameId, 'data-dialog-content');
+  private async frameToken(frameId: string): Promise<string | null> {
+    return (await this.page).frameOwnerAttribute(frameId, 'data-dialog-content');
   }
 }
 

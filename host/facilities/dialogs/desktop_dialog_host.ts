@@ -15,8 +15,8 @@ import { PdfDialogs } from './pdf_dialog.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 
 export interface DesktopDialogHostOptions {
-  /** The main web view's page; the dialogs are drawn over it. */
-  page: BrowserPage;
+  /** The main web view's page, or its promise while the browser starts; the dialogs are drawn over it. */
+  page: BrowserPage | Promise<BrowserPage>;
   /** The PDF file cache lives in `<dataDir>/pdf-cache`. */
   dataDir: string;
   clock: Pick<Clock, 'now'>;

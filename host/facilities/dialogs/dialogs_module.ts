@@ -9,7 +9,7 @@ import { registerDialogRoutes } from './dialog_routes.ts';
 /** The dialogs drawn over the main page; `start` sets up the overlay. */
 export function createDialogsModule(
   { config, clock, resources, reportError }: ModuleContext,
-  page: BrowserPage,
+  page: BrowserPage | Promise<BrowserPage>,
   options: { fetch: FetchFunction; trustedOrigins: () => readonly string[] },
 ) {
   const dialogs = new DesktopDialogHost({ page, dataDir: config.dataDir, clock, onError: reportError, ...options });

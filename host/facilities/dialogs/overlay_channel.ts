@@ -24,7 +24,7 @@ export class OverlayChannel {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly page: BrowserPage,
+    private readonly page: BrowserPage | Promise<BrowserPage>,
     private readonly handlers: OverlayChannelHandlers,
   ) {}
 
@@ -35,7 +35,7 @@ export class OverlayChannel {
 
   /** Makes the binding the overlay reports through; the overlay itself comes with `install`. */
   async open(): Promise<void> {
-    const session = await PageSession.open(this.page);
+    const session = await PageSession.open(await this.page);
     session.onContextCreated((context) => {
       if (context.name !== WORLD || context.frameId !== session.contexts.mainFrameId) return;
       if (this.current !== null) this.gone();

@@ -5,9 +5,14 @@ import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
 import { DesktopPermissions } from './desktop_permissions.ts';
 import { registerPermissionRoutes } from './permission_routes.ts';
 
-/** The simulated permissions, granting the browser's own permissions to the trusted origins. */
-export function createPermissionsModule(browser: ChromiumBrowser, trustedOrigins: () => string[]) {
-  const permissions = new DesktopPermissions(grantOnTrustedOrigins(browser, trustedOrigins));
+/** The simulated permissions, granting the browser's own permissions to the trusted origins once it runs. */
+export function createPermissionsModule(browser: Promise<ChromiumBrowser>, trustedOrigins: () => string[]) {
+  const grants = {
+    grantPermissions: async (names: readonly string[], origin: string) =>
+      (await browser).grantPermissions(names, origin),
+    clearPermissions: async () => (await browser).clearPermissions(),
+  };
+  const permissions = new DesktopPermissions(grantOnTrustedOrigins(grants, trustedOrigins));
   const platform: Pick<Platform, 'permissions'> = { permissions };
   return {
     platform,
