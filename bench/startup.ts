@@ -13,7 +13,7 @@ import { APP_PATH, DEFAULT_BRIDGE_NAME } from '../devserver/constants.ts';
 import { applicationArgs } from '../host/chromium/launch.ts';
 import { findChromium } from '../host/chromium/find_chromium.ts';
 import { sandboxSupport } from '../host/chromium/sandbox.ts';
-import type { BenchResult } from './support/bench_result.ts';
+import { STEP_PREFIX, type BenchResult } from './support/bench_result.ts';
 import { treeMemory, type TreeMemory } from './support/process_tree.ts';
 import { round, summarize } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
@@ -191,6 +191,8 @@ export async function run(): Promise<BenchResult> {
       barePssMB: round(figures.barePssMB, 1),
       nodeRssMB: round(figures.nodeRssMB, 1),
       bareNodeRssMB: round(figures.bareNodeRssMB, 1),
+      // Where the time goes, for the report's breakdown.
+      ...Object.fromEntries(steps.map(([name, ms]) => [`${STEP_PREFIX}${String(name).trim()}`, ms])),
     },
   };
 }
