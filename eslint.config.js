@@ -21,13 +21,27 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'library/ and app/ run off Node; reach the device through the platform.' },
-            { group: ['playwright-core', 'playwright-core/*', 'ws', 'ws/*'], message: 'a desktop dependency.' },
+            {
+              group: ['playwright-core', 'playwright-core/*', 'devtools-protocol', 'devtools-protocol/*', 'ws', 'ws/*'],
+              message: 'a desktop dependency.',
+            },
             {
               group: ['**/host', '**/host/**', '**/devserver', '**/devserver/**'],
               message: 'host and local backend code.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The program drives its browser with its own DevTools client; Playwright drives browsers for the tests alone.
+    files: ['host/**', 'devserver/**', 'testing/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['playwright-core', 'playwright-core/*'], message: 'a test-only dependency.' }] },
       ],
     },
   },

@@ -1,7 +1,8 @@
 // Bridge round trips measured in the page: post a page event, receive its reply `message` event. The real
 // DesktopWebView with CommandService/QueryService, next to the floor: a bare CDP binding answered at once with a
 // Runtime.evaluate of a dispatch script, in the same browser.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserPage } from '../host/chromium/browser_page.ts';
+import type { CdpSession } from '../host/chromium/cdp_connection.ts';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../library/core/queries/base_query.ts';
 import type { ParamMap } from '../library/platform/json.ts';
@@ -63,8 +64,8 @@ window.__burst = (kind, count) => new Promise((resolve) => {
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>${PAGE_SCRIPT}</script>`;
 
 /** The floor: the binding's handler answers each call with one Runtime.evaluate, nothing else. */
-async function installRawFloor(page: Page): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
+async function installRawFloor(page: BrowserPage): Promise<CdpSession> {
+  const session = await page.openSession();
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: '__rawBridge' });
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
@@ -85,7 +86,7 @@ interface PathFigures {
   throughput: number[];
 }
 
-async function measure(page: Page, kind: Kind, figures: PathFigures, count: number): Promise<void> {
+async function measure(page: BrowserPage, kind: Kind, figures: PathFigures, count: number): Promise<void> {
   const samples = (await page.evaluate(`window.__sequential(${JSON.stringify(kind)}, ${count})`)) as number[];
   figures.latency.push(...samples);
   const elapsed = (await page.evaluate(`window.__burst(${JSON.stringify(kind)}, ${IN_FLIGHT})`)) as number;
@@ -104,7 +105,7 @@ export async function run(): Promise<BenchResult> {
     await harness.page.waitForFunction(
       "typeof window.Bridge === 'object' && typeof window.__sequential === 'function'",
     );
-    const rawPage = await harness.browser.context.newPage();
+    const rawPage = await harness.browser.browser.newPage();
     await rawPage.goto(`${server.origin}/`);
     await installRawFloor(rawPage);
 

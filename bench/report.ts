@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, release, totalmem, type } from 'node:os';
 import { promisify } from 'node:util';
 import { findChromium } from '../host/chromium/find_chromium.ts';
-import type { BenchResult } from './support/bench_result.ts';
+import { stepsOf, type BenchResult } from './support/bench_result.ts';
 import { runChildBench } from './support/child_bench.ts';
 import { handWrittenPart, renderPerformanceMarkdown, type MachineInfo } from './support/performance_markdown.ts';
 import { renderPerformanceSvg } from './support/performance_svg.ts';
@@ -36,13 +36,18 @@ export async function run(): Promise<BenchResult> {
     }
     try {
       const runs: ReportRow[][] = [];
+      const steps: [string, number][][] = [];
       for (let i = 1; i <= RUNS; i++) {
         console.error(`report: running ${bench} (${i} of ${RUNS}) ...`);
         const child = await runChildBench(bench, BENCH_TIMEOUT_MS);
         runs.push(rowsFor(bench, child.figures));
+        steps.push(stepsOf(child.figures));
         tables.push(`== ${bench}, run ${i} of ${RUNS}\n${child.table}`);
       }
-      outcomes.push({ bench, status: 'ran', rows: medianRows(runs) });
+      const rows = medianRows(runs);
+      const medianRun = runs.findIndex((run) => run[0] === rows[0]);
+      const ranSteps = steps[medianRun] ?? [];
+      outcomes.push({ bench, status: 'ran', rows, ...(ranSteps.length > 0 ? { steps: ranSteps } : {}) });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`report: ${reason}`);

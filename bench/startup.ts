@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevServer } from '../devserver/server.ts';
 import { APP_PATH, DEFAULT_BRIDGE_NAME } from '../devserver/constants.ts';
-import { CHROMIUM_ARGS } from '../host/chromium/launch.ts';
+import { applicationArgs } from '../host/chromium/launch.ts';
 import { findChromium } from '../host/chromium/find_chromium.ts';
-import type { BenchResult } from './support/bench_result.ts';
+import { sandboxSupport } from '../host/chromium/sandbox.ts';
+import { STEP_PREFIX, type BenchResult } from './support/bench_result.ts';
 import { treeMemory, type TreeMemory } from './support/process_tree.ts';
 import { round, summarize } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
@@ -97,14 +98,18 @@ function appRun(): Promise<Sample> {
 
 function floorRun(url: string): Promise<Sample> {
   return inTempDir('bench-startup-floor-', (dir) => {
-    const spec = {
+    const launch = {
       executable: findChromium(),
-      // The application's own flags and what its driver adds for a headless persistent profile as root.
-      args: [...CHROMIUM_ARGS, '--headless', '--no-sandbox', '--window-size=412,892', `--user-data-dir=${dir}`],
+      // Exactly the flags the application starts its browser with.
+      args: [
+        ...applicationArgs({ headless: true, sandbox: sandboxSupport().available }),
+        '--window-size=412,892',
+        `--user-data-dir=${dir}`,
+      ],
       url,
       bridgeName: DEFAULT_BRIDGE_NAME,
     };
-    return timedRun([process.execPath, FLOOR, JSON.stringify(spec)], /^ready$/m, process.env);
+    return timedRun([process.execPath, FLOOR, JSON.stringify(launch)], /^ready$/m, process.env);
   });
 }
 
@@ -186,6 +191,8 @@ export async function run(): Promise<BenchResult> {
       barePssMB: round(figures.barePssMB, 1),
       nodeRssMB: round(figures.nodeRssMB, 1),
       bareNodeRssMB: round(figures.bareNodeRssMB, 1),
+      // Where the time goes, for the report's breakdown.
+      ...Object.fromEntries(steps.map(([name, ms]) => [`${STEP_PREFIX}${String(name).trim()}`, ms])),
     },
   };
 }

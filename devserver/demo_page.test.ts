@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../host/chromium/launch.ts';
+import { launchUserBrowser } from '../test/support/user_browser.ts';
 import { buildCommandTable } from '../library/core/commands/command_table.ts';
 import { buildQueryTable } from '../library/core/queries/query_table.ts';
 import { createFakeContext } from '../test/fakes/fake_platform.ts';
@@ -31,7 +31,7 @@ async function withDemoPage(
 ) {
   const server = await createDevServer();
   const profileDir = await mkdtemp(join(tmpdir(), 'demo-page-'));
-  const browser = await launchBrowser({ profileDir, headless: true });
+  const browser = await launchUserBrowser({ profileDir, headless: true });
   try {
     const errors: string[] = [];
     browser.page.on('pageerror', (error) => errors.push(error.message));
@@ -165,7 +165,7 @@ test('every command and query has its form; a form sends what its fields say and
 test('without a bridge or without the SDK the page says so instead of failing', async () => {
   const server = await createDevServer();
   const profileDir = await mkdtemp(join(tmpdir(), 'demo-page-'));
-  const browser = await launchBrowser({ profileDir, headless: true });
+  const browser = await launchUserBrowser({ profileDir, headless: true });
   try {
     const errors: string[] = [];
     browser.page.on('pageerror', (error) => errors.push(error.message));

@@ -1,9 +1,8 @@
+import { startAppBrowser } from './app_browser.ts';
 import { ConfigurationError, loadConfiguration } from './config/app_configuration.ts';
-import { startDesktopApp } from './desktop_app.ts';
-import { StartupError } from '../app/main.ts';
 import { markStartup } from './startup_trace.ts';
 
-markStartup('modules-loaded');
+markStartup('entry-loaded');
 
 async function run(): Promise<void> {
   let config;
@@ -18,11 +17,16 @@ async function run(): Promise<void> {
     throw error;
   }
 
+  // Chromium starts first; the rest of the program loads meanwhile.
+  const browserStart = startAppBrowser(config);
+  const { startDesktopApp } = await import('./desktop_app.ts');
+  markStartup('modules-loaded');
+
   let app: Awaited<ReturnType<typeof startDesktopApp>>;
   try {
-    app = await startDesktopApp(config);
+    app = await startDesktopApp(config, browserStart);
   } catch (error) {
-    const message = error instanceof StartupError || error instanceof Error ? error.message : String(error);
+    const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(`${message.split('\n')[0]}\n`);
     process.exit(1);
   }

@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
 import { RemoteConfigService } from '../library/core/services/remote_config.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
-import { launchBrowser } from './chromium/launch.ts';
+import { startAppBrowser, type BrowserStart } from './app_browser.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { registerAppRoutes } from './device_control/app_routes.ts';
 import { startDeviceControl } from './device_control/control_module.ts';
@@ -32,10 +31,9 @@ import { createStoresModule } from './facilities/stores/stores_module.ts';
 import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_module.ts';
 import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
-import { BROWSER_PROFILE_FOLDER, prepareDataFolder } from './kernel/data_folder.ts';
 import { KnownSecrets } from './kernel/known_secrets.ts';
 import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
-import { CertificateProblems, loadCertificateTrust } from './network/certificate_trust.ts';
+import { CertificateProblems } from './network/certificate_trust.ts';
 import { createTrustedFetch } from './network/trusted_fetch.ts';
 import { markFirstPageLoad, markStartup } from './startup_trace.ts';
 import { ConfigPackageInfo } from './system/config_package_info.ts';
@@ -51,13 +49,20 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-/** The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse. */
-export async function startDesktopApp(config: AppConfiguration): Promise<DesktopApp> {
+/**
+ * The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse.
+ * The browser may have been started already (the command line starts it before loading the rest of the program).
+ */
+export async function startDesktopApp(
+  config: AppConfiguration,
+  start: BrowserStart = startAppBrowser(config),
+): Promise<DesktopApp> {
   const knownSecrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
+  // Closed last, and also when the start-up fails before the browser was needed.
+  resources.add(async () => (await start.browser.catch(() => null))?.close());
   try {
-    await prepareDataFolder(config.dataDir);
-    const trust = await loadCertificateTrust(config.extraCaCerts);
+    const trust = await start.trust;
     const embedded = config.backendUrl === null ? await startEmbeddedBackend(config, resources) : null;
     const backendUrl = config.backendUrl ?? embedded!.url;
     markStartup('backend-listening');
@@ -86,18 +91,6 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       extraCaCertificates: trust.certificates,
     });
 
-    const browser = await launchBrowser({
-      profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
-      headless: config.headless,
-      executablePath: config.chromium,
-      extraArgs: config.chromiumArgs,
-      extraCaCertificates: trust.certificates,
-      homeDir: `${config.dataDir}/browser-home`,
-    });
-    resources.add(() => browser.close());
-    markStartup('browser-launched');
-    markFirstPageLoad(browser.page);
-
     // The web application is trusted on the backend's origin, the start URL's and any configured one.
     let startOrigin: string | null = null;
     const allowedOrigins = () => [
@@ -105,28 +98,35 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
       ...config.allowedOrigins,
       ...(startOrigin ? [startOrigin] : []),
     ];
-    const webView = createWebViewModule(host, browser, { logger, allowedOrigins, onCertificateError });
-    const dialogs = createDialogsModule(host, browser.page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
-    // The audio player's page opens in a page of its own while the overlay is set up in the main one.
-    const audio = createAudioModule(host, browser);
-    await dialogs.start();
-    markStartup('dialog-overlay-ready');
+    // The browser may still be starting: what needs it waits for it, while the services come up meanwhile.
+    const launched = start.browser;
+    // Settled by the browser's own set-up below, once everything it sets up exists.
+    let settleSetUp!: { resolve(control: DeviceControlServer | null): void; reject(error: unknown): void };
+    const browserSetUp = new Promise<DeviceControlServer | null>(
+      (resolve, reject) => (settleSetUp = { resolve, reject }),
+    );
+    browserSetUp.catch(() => undefined);
+    const webViewOptions = { logger, allowedOrigins, onCertificateError };
+    const webView = createWebViewModule(host, launched, browserSetUp, webViewOptions);
+    const page = launched.then((browser) => browser.page);
+    const dialogs = createDialogsModule(host, page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
+    const audio = createAudioModule(host, launched);
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
-    await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
     const onError = (error: Error) => logger.console(error.message);
     const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
     });
-    const permissions = createPermissionsModule(browser.context, allowedOrigins);
+    const permissions = createPermissionsModule(
+      launched.then((browser) => browser.browser),
+      allowedOrigins,
+    );
     const backgroundContexts = createBackgroundContextsModule();
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
     const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
-    await audio.opened;
-    markStartup('audio-page-open');
     // In start-up order: each gives its part of the platform and its device control routes, if it has them.
     const facilities = [
       ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],
@@ -169,29 +169,57 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
           back: systemBack,
         }),
     };
-    // The live screen exists for the device control interface alone.
-    const screen =
-      config.controlPort === null
-        ? null
-        : await createScreenModule({
-            page: browser.page,
-            clock,
-            emulatedViewport: config.headless,
-            onError: host.reportError,
-          });
-    if (screen) resources.add(() => screen.close());
-    const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
-    const control = await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+    // The page gets its overlay and window watching, and the device control interface starts, before the web
+    // view takes its first order: the same order as when nothing overlapped.
+    let browserFailed = false;
+    const setUpBrowser = async () => {
+      try {
+        const browser = await launched;
+        markStartup('browser-launched');
+        markFirstPageLoad(browser.page);
+        await dialogs.start();
+        markStartup('dialog-overlay-ready');
+        await webView.watchWindow({
+          onLifecycle: (state) => lifecycle.report(state),
+          onBack: () => void systemBack(),
+        });
+        // The live screen exists for the device control interface alone.
+        const screen =
+          config.controlPort === null
+            ? null
+            : await createScreenModule({
+                page: browser.page,
+                clock,
+                emulatedViewport: config.headless,
+                onError: host.reportError,
+              });
+        if (screen) resources.add(() => screen.close());
+        const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+        return await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+      } catch (error) {
+        browserFailed = true;
+        throw error;
+      }
+    };
 
-    let started: Started;
-    try {
-      started = await main(context);
-      markStartup('main-done');
-      stores.flushOnClose(context.stores);
-    } catch (error) {
-      await crash.crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: true });
-      throw error;
-    }
+    setUpBrowser().then(settleSetUp.resolve, settleSetUp.reject);
+    const mainRun = main(context).then(
+      (value) => {
+        markStartup('main-done');
+        return value;
+      },
+      async (error: unknown) => {
+        // A failed browser fails the root page too; that is the browser's failure, reported as such.
+        if (!browserFailed) {
+          const stack = error instanceof Error ? (error.stack ?? null) : null;
+          await crash.crash.recordError(error, stack, { fatal: true });
+        }
+        throw error;
+      },
+    );
+    mainRun.catch(() => undefined);
+    const [control, started] = await Promise.all([browserSetUp, mainRun]);
+    stores.flushOnClose(context.stores);
     try {
       startOrigin = new URL(context.registry.find(RemoteConfigService).getString()).origin;
     } catch {

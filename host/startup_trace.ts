@@ -1,7 +1,7 @@
 // Start-up steps timed from process start, for finding where start-up time goes. Off unless
 // APP_STARTUP_TRACE is set; then each step is a performance mark and one line on standard error:
 // `startup-trace STEP MS`.
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from './chromium/browser_page.ts';
 
 const enabled = (process.env['APP_STARTUP_TRACE'] ?? '') !== '';
 
@@ -12,12 +12,11 @@ export function markStartup(step: string): void {
 }
 
 /** Marks the first load event of a web page (http or https) in the main page: its scripts have all run then. */
-export function markFirstPageLoad(page: Page): void {
+export function markFirstPageLoad(page: BrowserPage): void {
   if (!enabled) return;
-  const onLoad = () => {
+  const off = page.on('load', () => {
     if (!/^https?:/.test(page.url())) return;
-    page.off('load', onLoad);
+    off();
     markStartup('page-loaded');
-  };
-  page.on('load', onLoad);
+  });
 }

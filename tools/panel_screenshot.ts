@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../host/chromium/launch.ts';
+import { launchUserBrowser } from '../test/support/user_browser.ts';
 import { DeviceControlServer } from '../host/device_control/control_server.ts';
 import { registerDevicePanel } from '../host/device_panel/device_panel.ts';
 import { panelFixture } from '../test/fixtures/panel_fixture.ts';
@@ -20,7 +20,7 @@ const { routes, phone } = panelFixture({ full: true });
 const server = new DeviceControlServer(routes, { port: 0, dataDir });
 const panel = registerDevicePanel(server, routes);
 await server.start();
-const browser = await launchBrowser({
+const browser = await launchUserBrowser({
   profileDir: join(dataDir, 'profile'),
   headless: true,
   viewport: { width, height },

@@ -8,6 +8,17 @@ export interface BenchResult {
   details?: Record<string, Figure>;
 }
 
+/** Details named so are the start-up's steps, in ms from the program's process start. */
+export const STEP_PREFIX = 'step ';
+
+/** The steps among a bench's figures, in the order they happened. */
+export function stepsOf(figures: Record<string, Figure>): [string, number][] {
+  return Object.entries(figures)
+    .filter((entry): entry is [string, number] => entry[0].startsWith(STEP_PREFIX) && typeof entry[1] === 'number')
+    .map(([key, ms]): [string, number] => [key.slice(STEP_PREFIX.length), ms])
+    .sort((a, b) => a[1] - b[1]);
+}
+
 export interface BenchModule {
   run(): Promise<BenchResult>;
 }

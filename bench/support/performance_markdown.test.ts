@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { stepsOf } from './bench_result.ts';
 import { HAND_WRITTEN_MARKER, handWrittenPart, renderPerformanceMarkdown } from './performance_markdown.ts';
 
 const MACHINE = { date: '2026-01-01', cpu: 'cpu', cores: 2, memoryGB: 4, os: 'os', node: '20', chromium: null };
@@ -24,4 +25,25 @@ test('a regenerated report keeps the hand-written part of the old one, and only 
     assert.equal(handWrittenPart(existing), '');
     assert.ok(!renderPerformanceMarkdown([], MACHINE, 3, handWrittenPart(existing)).includes(HAND_WRITTEN_MARKER));
   }
+});
+
+test('the start-up steps of the median run are listed in the order they happened', () => {
+  const figures = { bench: 'startup', readyRatio: 1.2, 'step page-loaded': 1500.4, 'step entry-loaded': 200 };
+  const steps = stepsOf(figures);
+  assert.deepEqual(steps, [
+    ['entry-loaded', 200],
+    ['page-loaded', 1500.4],
+  ]);
+  const row = {
+    bench: 'startup' as const,
+    figure: 'start-up',
+    measured: '1500 ms',
+    floor: '1000 ms',
+    ratio: 1.5,
+    target: null,
+    met: null,
+  };
+  const text = renderPerformanceMarkdown([{ bench: 'startup', status: 'ran', rows: [row], steps }], MACHINE, 3);
+  const section = text.slice(text.indexOf('## Start-up by step'));
+  assert.ok(section.indexOf('`entry-loaded` | 200') < section.indexOf('`page-loaded` | 1500'), section);
 });

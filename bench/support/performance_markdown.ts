@@ -82,6 +82,19 @@ export function renderPerformanceMarkdown(
     }
   }
   out.push('', '![Ratios against their targets](performance.svg)', '');
+  for (const outcome of outcomes) {
+    if (outcome.status !== 'ran' || !outcome.steps) continue;
+    out.push(`## ${NAMES[outcome.bench]} by step`, '');
+    out.push(
+      `The program's own steps in the run of \`bench/${outcome.bench}.ts\` whose first ratio is the median, in ms ` +
+        'from its process start (`APP_STARTUP_TRACE=1` prints them). Steps may overlap: the browser starts ' +
+        'while the rest of the program loads and while the services come up.',
+      '',
+    );
+    out.push('| step | ms since process start |', '|---|---:|');
+    for (const [step, ms] of outcome.steps) out.push(`| \`${cell(step)}\` | ${Math.round(ms)} |`);
+    out.push('');
+  }
   if (handWritten) out.push(handWritten);
   return out.join('\n');
 }

@@ -26,7 +26,13 @@ export interface ReportRow {
 }
 
 export type BenchOutcome =
-  | { bench: ReportedBench; status: 'ran'; rows: ReportRow[] }
+  | {
+      bench: ReportedBench;
+      status: 'ran';
+      rows: ReportRow[];
+      /** The program's start-up steps (ms from its process start) of the run whose first ratio is the median. */
+      steps?: [string, number][];
+    }
   | { bench: ReportedBench; status: 'skipped' | 'failed'; reason: string };
 
 export function meets(ratio: number, target: Target): boolean {

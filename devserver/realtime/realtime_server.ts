@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { PING_FRAME, PONG_FRAME } from '../../library/core/helpers/websocket_frames.ts';
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -52,7 +52,8 @@ const pairKey = (channel: string, event: string) => `${channel}\u0000${event}`;
 export class RealtimeServer {
   readonly received: ReceivedFrame[] = [];
   readonly path: string;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // Made at the first upgrade: loading ws is a large part of the backend's start, and most starts need no socket yet.
+  private wss: Promise<WebSocketServer> | null = null;
   private readonly peers = new Map<number, Peer>();
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
   private readonly pending: PendingDeviceRequest[] = [];
@@ -60,7 +61,16 @@ export class RealtimeServer {
   private nextSeq = 1;
   private readonly upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (pathOf(request) !== this.path) return;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    this.wss ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }),
+    );
+    this.wss.then(
+      (wss) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      },
+      () => socket.destroy(),
+    );
   };
 
   constructor(private readonly options: RealtimeServerOptions) {
@@ -183,7 +193,8 @@ export class RealtimeServer {
       request.reject(new DeviceRequestError('closed', `device request on ${request.channel}: the server closed`));
     }
     this.dropAll();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    const wss = await this.wss;
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
   private accept(socket: WebSocket): void {

@@ -1,4 +1,6 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BrowserPage } from './browser_page.ts';
+import { ChromiumBrowser } from './chromium_browser.ts';
+import { spawnChromium } from './chromium_process.ts';
 import { findChromium } from './find_chromium.ts';
 import { prepareNssHome } from './nss_database.ts';
 import { sandboxSupport, type SandboxProbe } from './sandbox.ts';
@@ -21,8 +23,9 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  context: BrowserContext;
-  page: Page;
+  browser: ChromiumBrowser;
+  /** The tab the web application is shown in. */
+  page: BrowserPage;
   close(): Promise<void>;
 }
 
@@ -44,43 +47,73 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * What an embedded web view needs of a desktop browser: no prompts or extensions of its own, timers and renderers
+ * that keep running while the window is hidden (the background audio page, a phone's web view in the background),
+ * no back-forward cache (a page that is left is gone, as in a phone's web view), and no throttling of the bridge's
+ * messages.
+ */
+const EMBEDDED_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-breakpad',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
+
+/** The flags the application starts Chromium with, before the profile folder and the configured ones. */
+export function applicationArgs(options: { headless: boolean; sandbox: boolean }): string[] {
+  return [
+    ...CHROMIUM_ARGS,
+    ...EMBEDDED_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : ['--kiosk']),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+  ];
+}
+
+/** Starts Chromium at once; the answer settles when its first tab is ready to drive. */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = findChromium(options.executablePath);
-  const args = [...CHROMIUM_ARGS];
-  if (!options.headless) args.push('--kiosk');
-  args.push(...(options.extraArgs ?? []));
   const sandbox = sandboxSupport(options.sandboxProbe);
   if (!sandbox.available) {
     (options.warn ?? ((line) => process.stderr.write(line + '\n')))(
       `warning: the browser runs without its sandbox: ${sandbox.why}`,
     );
   }
-  const env: Record<string, string> = {};
+  const args = applicationArgs({ headless: options.headless, sandbox: sandbox.available });
+  args.push(`--user-data-dir=${options.profileDir}`, ...(options.extraArgs ?? []));
+  let env: NodeJS.ProcessEnv | undefined;
   if (options.extraCaCertificates && options.extraCaCertificates.length > 0) {
-    env['HOME'] = await prepareNssHome(options.homeDir ?? `${options.profileDir}-home`, [
+    const home = await prepareNssHome(options.homeDir ?? `${options.profileDir}-home`, [
       ...options.extraCaCertificates,
     ]);
+    env = { ...process.env, HOME: home };
   }
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: options.headless,
-    args,
-    chromiumSandbox: sandbox.available,
-    ...(env['HOME'] ? { env: { ...stringEnv(process.env), ...env } } : {}),
-    viewport: options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close().catch(() => undefined);
-    },
-  };
-}
-
-function stringEnv(source: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) if (value !== undefined) out[name] = value;
-  return out;
+  const chromium = spawnChromium(executablePath, [...args, 'about:blank'], env);
+  const viewport = options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null;
+  const browser = new ChromiumBrowser(chromium, viewport);
+  let page: BrowserPage;
+  try {
+    page = await browser.firstPage();
+  } catch (error) {
+    await browser.close();
+    const output = browser.lastOutput();
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`the browser ${executablePath} did not start: ${why}${output ? `\n${output}` : ''}`, {
+      cause: error,
+    });
+  }
+  return { browser, page, close: () => browser.close() };
 }

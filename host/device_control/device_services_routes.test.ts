@@ -105,9 +105,9 @@ describe('permissions', () => {
     await call('PUT', '/permissions', { statuses: { '1': 1, '4': 1, '5': 1 } });
     await call('PUT', '/permissions', { statuses: { '5': 1 } });
     assert.deepEqual(grants, [
-      [['camera'], true],
+      [['videoCapture'], true],
       [['geolocation'], true],
-      [['camera'], false],
+      [['videoCapture'], false],
       [['geolocation'], true],
     ]);
   });

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from '../chromium/launch.ts';
+import { launchUserBrowser, type UserBrowser } from '../../test/support/user_browser.ts';
 import { ControlError } from '../device_control/control_error.ts';
 import { registerBiometricsRoutes } from '../facilities/device_authentication/biometrics_routes.ts';
 import { registerFilePickerRoutes } from '../facilities/file_picker/file_picker_routes.ts';
@@ -61,14 +61,14 @@ describe('device panel in the browser', () => {
   let server: DeviceControlServer;
   let panel: DevicePanel;
   let phone: FixturePhone;
-  let browser: LaunchedBrowser;
+  let browser: UserBrowser;
 
   before(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'device-panel-'));
     const fixture = panelFixture({ full: false });
     phone = fixture.phone;
     ({ server, panel } = await startServer(fixture.routes, dataDir));
-    browser = await launchBrowser({
+    browser = await launchUserBrowser({
       profileDir: join(dataDir, 'profile'),
       headless: true,
       viewport: { width: 1360, height: 1000 },
@@ -397,7 +397,7 @@ describe('device services views, on the real endpoints', () => {
     registerFilePickerRoutes(routes, facilities.filePicker);
     registerReferrerRoutes(routes, facilities.referrer);
     const { server, panel } = await startServer(routes, dataDir);
-    const browser = await launchBrowser({ profileDir: join(dataDir, 'profile'), headless: true });
+    const browser = await launchUserBrowser({ profileDir: join(dataDir, 'profile'), headless: true });
     try {
       await facilities.permissions.configure({ statuses: { 17: 3 } });
       await facilities.permissions.request([17, 1]);

@@ -1,6 +1,7 @@
 // The one CDP session of a page, shared by every part of the host that drives that page through the protocol,
 // with the page's frames and execution contexts tracked once for all of them.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserPage } from '../chromium/browser_page.ts';
+import type { CdpSession } from '../chromium/cdp_connection.ts';
 import { ExecutionContexts, type ExecutionContextInfo } from './page_session_contexts.ts';
 
 /** Removes the registration that returned it. */
@@ -32,7 +33,7 @@ export class PageSession {
   private constructor(private readonly shared: SharedSession) {}
 
   /** A holder of the page's session, attaching it when the page has none. */
-  static async open(page: Page): Promise<PageSession> {
+  static async open(page: BrowserPage): Promise<PageSession> {
     for (;;) {
       let attaching = attached.get(page);
       if (!attaching) {
@@ -59,7 +60,7 @@ export class PageSession {
     return this.shared.contexts;
   }
 
-  get send(): CDPSession['send'] {
+  get send(): CdpSession['send'] {
     return this.shared.send;
   }
 
@@ -154,18 +155,21 @@ class Listeners<T> {
   }
 }
 
-const attached = new WeakMap<Page, Promise<SharedSession>>();
+const attached = new WeakMap<BrowserPage, Promise<SharedSession>>();
 
 class SharedSession {
   readonly contexts = new ExecutionContexts();
   readonly bindingCalled = new Listeners<BindingCall>();
   readonly contextCreated = new Listeners<ExecutionContextInfo>();
   readonly contextGone = new Listeners<string | null>();
-  readonly send: CDPSession['send'];
+  readonly send: CdpSession['send'];
   holders = 0;
   detached = false;
 
-  private constructor(private readonly cdp: CDPSession) {
+  private constructor(
+    private readonly page: BrowserPage,
+    private readonly cdp: CdpSession,
+  ) {
     this.send = cdp.send.bind(cdp);
     cdp.on('Runtime.executionContextCreated', ({ context }) =>
       this.contextCreated.emit(this.contexts.created(context)),
@@ -184,12 +188,12 @@ class SharedSession {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) =>
       this.bindingCalled.emit({ name, payload, context: this.contexts.get(executionContextId) }),
     );
-    cdp.on('close', () => (this.detached = true));
+    cdp.onEnd(() => (this.detached = true));
   }
 
-  static async attach(page: Page): Promise<SharedSession> {
-    const cdp = await page.context().newCDPSession(page);
-    const shared = new SharedSession(cdp);
+  static async attach(page: BrowserPage): Promise<SharedSession> {
+    const cdp = await page.openSession();
+    const shared = new SharedSession(page, cdp);
     try {
       await cdp.send('Page.enable');
       const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -204,6 +208,6 @@ class SharedSession {
 
   async detach(): Promise<void> {
     this.detached = true;
-    await this.cdp.detach().catch(() => undefined);
+    await this.page.closeSession(this.cdp);
   }
 }

@@ -1,6 +1,5 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame } from 'playwright-core';
 import type { BaseQuery } from '../../library/core/queries/base_query.ts';
 import type { JsonValue, ParamMap } from '../../library/platform/json.ts';
 import { PageServer } from '../support/page_server.ts';
@@ -74,12 +73,13 @@ describe('bridge channel, end to end', () => {
     await harness.page.waitForFunction("typeof window.Bridge === 'object' && document.readyState === 'complete'");
   }
 
-  function post(text: string, frame: Frame = harness.page.mainFrame()): Promise<unknown> {
-    return frame.evaluate(`window.Bridge.postMessage(${JSON.stringify(text)})`);
+  function post(text: string, frameId?: string): Promise<unknown> {
+    const script = `window.Bridge.postMessage(${JSON.stringify(text)})`;
+    return frameId === undefined ? harness.page.evaluate(script) : harness.page.evaluateInFrame(frameId, script);
   }
 
   async function replies(count: number): Promise<Reply[]> {
-    await harness.page.waitForFunction(`window.__replies.length >= ${count}`, undefined, { timeout: 5000 });
+    await harness.page.waitForFunction(`window.__replies.length >= ${count}`, 5000);
     return (await harness.page.evaluate('window.__replies')) as Reply[];
   }
 
@@ -143,20 +143,21 @@ describe('bridge channel, end to end', () => {
 
   test('messages from sub-frames run nothing, whatever their origin', async () => {
     await open(`${app.origin}/frames`);
-    const frame = (name: string) => harness.page.frames().find((f) => f.name() === name)!;
+    const frame = (name: string) => harness.page.frames.all().find((f) => f.name === name)!;
     await waitFor('the three frames', () =>
-      ['same', 'cross', 'site'].every((name) => frame(name)?.url().endsWith('/child')),
+      ['same', 'cross', 'site'].every((name) => frame(name)?.url.endsWith('/child')),
     );
     const probeEvent = (from: string) =>
       `{"event":"command","data":{"command":"probe_command","params":{"from":"${from}"}}}`;
 
     // Same-origin and same-site frames share the page's process, so they have the channel; it refuses them.
-    await post(probeEvent('same'), frame('same'));
+    await post(probeEvent('same'), frame('same').id);
     await dropped(new RegExp(`message from ${app.origin} dropped: it does not come from the main frame`));
-    await post(probeEvent('cross'), frame('cross'));
+    await post(probeEvent('cross'), frame('cross').id);
     await dropped(new RegExp(`message from ${other.origin} dropped: it does not come from the main frame`));
     // A frame of another site lives in a process of its own, where the channel does not exist at all.
-    const outcome = await frame('site').evaluate(
+    const outcome = await harness.page.evaluateInFrame(
+      frame('site').id,
       `(() => { try { (window.Bridge || parent.Bridge).postMessage(${JSON.stringify(probeEvent('site'))}); return 'posted'; } catch (e) { return 'refused'; } })()`,
     );
     assert.equal(outcome, 'refused');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launchBrowser } from '../../host/chromium/launch.ts';
+import { launchUserBrowser } from '../support/user_browser.ts';
 import { startApp } from '../support/app_process.ts';
 
 // Set PANEL_SCREENSHOT=docs/device-panel.png to draw the panel, with this run's data, into that file.
@@ -17,7 +17,7 @@ interface Notifications {
 
 test('the device panel fires a push, taps its notification and presses the button of the dialog it opens', async () => {
   const app = await startApp();
-  const browser = await launchBrowser({
+  const browser = await launchUserBrowser({
     profileDir: join(app.dataDir, 'panel-browser'),
     headless: true,
     viewport: { width: 1440, height: 1100 },

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../host/chromium/browser_page.ts';
+import { click, pressKey } from '../support/page_input.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
 import { DesktopDialogHost } from '../../host/facilities/dialogs/desktop_dialog_host.ts';
 import { registerDialogRoutes } from '../../host/facilities/dialogs/dialog_routes.ts';
@@ -85,7 +86,7 @@ let dir: string;
 const STRICT_CSP = "default-src 'self'; script-src 'self'; style-src 'self'";
 let server: FixtureServer;
 let browser: LaunchedBrowser;
-let page: Page;
+let page: BrowserPage;
 let host: DesktopDialogHost;
 let context: AppContext & { platform: ReturnType<typeof createFakeContext>['platform'] };
 let fake: ReturnType<typeof createFakeContext>;
@@ -178,7 +179,7 @@ async function tap(label: string): Promise<void> {
   const top = (await overlay()).at(-1);
   const button = top?.buttons.find((b) => b.label === label);
   assert.ok(button, `button ${label} on screen`);
-  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  await click(page, button.x + button.width / 2, button.y + button.height / 2);
 }
 
 const inPage = (expression: string) => page.evaluate(expression) as Promise<JsonValue | undefined>;
@@ -206,7 +207,7 @@ test('a hostile page can neither hide nor press a dialog, nor click through it',
 
   const second = dialogs.showGenericDialog([], 'tap outside', '');
   const card = (await drawnTop(1)).card;
-  await page.mouse.click(5, card.y + card.height + 40);
+  await click(page, 5, card.y + card.height + 40);
   await second;
   assert.equal(await inPage('window.behindClicks'), 0, 'the page behind got no click');
 });
@@ -227,7 +228,7 @@ test('html dialog of 280 by 200: its button runs the script in the page and clos
     ['Run'],
   );
   // The page's own scripts cannot speak for the content frame.
-  await inPage('window.__dialogChannelPost("Dialog", "window.forged = 1")');
+  await inPage('window.__dialogChannelPost(JSON.stringify(["Dialog", "window.forged = 1"]))');
   assert.equal(host.screenCount(), 2);
   await tap('Run');
   await waitFor('the dialog to close', () => host.screenCount() === 1);
@@ -269,8 +270,11 @@ test('web dialog of another origin opens without the token', async () => {
   await new OpenDialogCommand(context).execute({ type: 'webview', content: `${other}/web-auth` });
   await drawnTop(1);
   await waitFor('the page in the dialog', () => server.requests.slice(seen).some((r) => r.path === '/web-auth'));
-  const frame = await waitFor('the content frame', () => page.frames().find((f) => f.url() === `${other}/web-auth`));
-  assert.equal(await frame.textContent('p'), 'web');
+  const frame = await waitFor('the content frame', () => page.frames.all().find((f) => f.url === `${other}/web-auth`));
+  const text = await waitFor('its document', () =>
+    page.evaluateInFrame<string>(frame.id, "document.querySelector('p')?.textContent").catch(() => undefined),
+  );
+  assert.equal(text, 'web');
   assert.deepEqual(
     server.requests
       .slice(seen)
@@ -338,7 +342,7 @@ test('dialogs stack: Escape and back close the topmost first; back with none ope
   let secondDone = false;
   const second = dialogs.showGenericDialog([], 'two', 'Second').then(() => (secondDone = true));
   await drawnTop(2);
-  await page.keyboard.press('Escape');
+  await pressKey(page, 'Escape');
   await second;
   assert.equal(secondDone, true);
   assert.deepEqual(

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
+import { launchUserBrowser, type UserBrowser } from '../support/user_browser.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 import { waitFor } from '../support/wait_for.ts';
 
@@ -27,14 +27,14 @@ interface Box {
 }
 
 let app: RunningApp;
-let browser: LaunchedBrowser;
+let browser: UserBrowser;
 let panel: Page;
 const errors: string[] = [];
 
 before(async () => {
   app = await startApp();
   await app.waitReady();
-  browser = await launchBrowser({
+  browser = await launchUserBrowser({
     profileDir: join(app.dataDir, 'panel-browser'),
     headless: true,
     viewport: { width: 1440, height: 1100 },

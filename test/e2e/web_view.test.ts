@@ -40,7 +40,7 @@ describe('desktop web view operations', () => {
 
   test('load request sends the method and headers with the cookies, once, and the next load is plain', async () => {
     assert.equal(view.currentUrl(), null);
-    await new DesktopCookieManager(browser.context).setCookie({
+    await new DesktopCookieManager(browser.browser).setCookie({
       name: 'mobile',
       value: 'true',
       domain: '127.0.0.1',
@@ -194,7 +194,7 @@ describe('desktop web view operations', () => {
 
   test('load HTML shows it; once the page is gone, run script fails', async () => {
     await view.loadHtml('<p id="x">shown</p>');
-    assert.equal(await browser.page.textContent('#x'), 'shown');
+    assert.equal(await browser.page.evaluate("document.querySelector('#x')?.textContent"), 'shown');
     await browser.page.close();
     await assert.rejects(view.runScript('1', 'javascript'));
     assert.equal(view.currentUrl(), null);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../host/chromium/browser_page.ts';
 import type { AppContext } from '../../library/core/context.ts';
 import type { BaseCommand } from '../../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../../library/core/queries/base_query.ts';
@@ -30,7 +30,7 @@ export const REPLY_COLLECTOR = `<script>
 
 export interface BridgeHarness {
   browser: LaunchedBrowser;
-  page: Page;
+  page: BrowserPage;
   view: DesktopWebView;
   context: AppContext;
   logger: FakeLogger;

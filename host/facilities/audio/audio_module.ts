@@ -5,12 +5,10 @@ import type { ModuleContext } from '../facility_module.ts';
 import { registerAudioRoutes } from './audio_routes.ts';
 import { PageAudioPlayerFactory } from './page_audio_player.ts';
 
-/** The audio player's page, opened now in a page of its own; `opened` settles once it is ready. */
-export function createAudioModule({ resources }: ModuleContext, browser: LaunchedBrowser) {
-  const audio = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page });
+/** The audio players; their page opens in a background tab of its own when the first player is made. */
+export function createAudioModule({ resources }: ModuleContext, browser: Promise<LaunchedBrowser>) {
+  const audio = new PageAudioPlayerFactory({ browser: browser.then((launched) => launched.browser) });
   resources.add(() => audio.close());
-  const opened = audio.open();
-  opened.catch(() => undefined);
   const platform: Pick<Platform, 'audio'> = { audio };
-  return { platform, opened, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };
+  return { platform, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };
 }

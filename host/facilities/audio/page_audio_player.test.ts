@@ -93,7 +93,7 @@ describe('PageAudioPlayerFactory in headless Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchBrowser({ profileDir: join(dir, 'profile'), headless: true });
-    factory = new PageAudioPlayerFactory({ context: browser.context, frontPage: browser.page, loadTimeoutMs: 5000 });
+    factory = new PageAudioPlayerFactory({ browser: browser.browser, loadTimeoutMs: 5000 });
     await factory.open();
   });
 

@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
+import type { ChromiumBrowser } from '../../chromium/chromium_browser.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../../../library/platform/audio_player.ts';
 import { pageCall } from '../../kernel/page_code.ts';
 
@@ -19,9 +20,8 @@ export interface AudioStatusSource {
 }
 
 export interface PageAudioPlayerOptions {
-  context: BrowserContext;
-  /** The application's own page, put back in front after the player page opens (headed windows). */
-  frontPage?: Page | null;
+  /** The browser, or its promise while it starts. */
+  browser: Pick<ChromiumBrowser, 'newPage'> | Promise<Pick<ChromiumBrowser, 'newPage'>>;
   /** How long a source may take to load before the player gives up. */
   loadTimeoutMs?: number;
 }
@@ -36,11 +36,11 @@ interface PlayerSnapshot {
 const PLAYER_SCRIPT_FILE = new URL('./audio_players.page.js', import.meta.url);
 
 /**
- * Audio players as `HTMLAudioElement`s in a page of their own in the application's browser context.
- * That page is never brought to front and outlives the web application's navigations.
+ * Audio players as `HTMLAudioElement`s in a background tab of their own in the application's browser, opened when
+ * the first player is made. That tab is never brought to front and outlives the web application's navigations.
  */
 export class PageAudioPlayerFactory implements AudioPlayerFactory, AudioStatusSource {
-  private page: Promise<Page> | null = null;
+  private page: Promise<BrowserPage> | null = null;
   private nextId = 1;
   private currentId: number | null = null;
   private readonly released = new Map<number, PlayerSnapshot | null>();
@@ -50,7 +50,7 @@ export class PageAudioPlayerFactory implements AudioPlayerFactory, AudioStatusSo
     this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
   }
 
-  /** Opens the player page now rather than at the first sound (so a headed window flashes only at start). */
+  /** Opens the player page ahead of the first player. */
   async open(): Promise<void> {
     await this.playerPage();
   }
@@ -97,20 +97,20 @@ export class PageAudioPlayerFactory implements AudioPlayerFactory, AudioStatusSo
     return (await page.evaluate(`window.__audioPlayers.${expression}`)) as T;
   }
 
-  private playerPage(): Promise<Page> {
+  private playerPage(): Promise<BrowserPage> {
     this.page ??= this.openPage();
     return this.page;
   }
 
-  private async openPage(): Promise<Page> {
+  private async openPage(): Promise<BrowserPage> {
     try {
-      const page = await this.options.context.newPage();
+      const page = await (await this.options.browser).newPage({ background: true });
       // A closed page takes its players with it; the next operation opens a fresh one.
-      page.once('close', () => (this.page = null));
-      const script = pageCall(PLAYER_SCRIPT_FILE, 'installAudioPlayers');
-      await page.addInitScript(script);
-      await page.evaluate(script);
-      await this.options.frontPage?.bringToFront();
+      const off = page.on('close', () => {
+        off();
+        this.page = null;
+      });
+      await page.addInitScript(pageCall(PLAYER_SCRIPT_FILE, 'installAudioPlayers'));
       return page;
     } catch (error) {
       this.page = null;

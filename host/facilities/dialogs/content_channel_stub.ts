@@ -28,7 +28,7 @@ function flush() {
   }
   while (queue.length) {
     var next = queue.shift();
-    call(next[0], next[1]);
+    call(JSON.stringify(next));
   }
 }
 names.split(',').forEach(function (name) {

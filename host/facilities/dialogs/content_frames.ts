@@ -1,4 +1,5 @@
-import type { Frame, Page, Route } from 'playwright-core';
+import type { BrowserPage, FrameInfo } from '../../chromium/browser_page.ts';
+import type { Route } from '../../chromium/request_routes.ts';
 import type { LoadRequest } from '../../../library/platform/web_view.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 import { isTrustedOrigin } from '../web_view/trusted_origins.ts';
@@ -8,7 +9,8 @@ import type { OpenDialog } from './open_dialog.ts';
 import type { OverlayChannel } from './overlay_channel.ts';
 
 export interface ContentFramesOptions {
-  page: Page;
+  /** The main page, or its promise while the browser starts. */
+  page: BrowserPage | Promise<BrowserPage>;
   overlay: OverlayChannel;
   /** The dialogs open now, in which a channel message looks for its frame's. */
   dialogs: () => readonly OpenDialog[];
@@ -29,21 +31,30 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'up
  * dialog's address. Only the content frame of an open dialog may speak on its channels.
  */
 export class ContentFrames {
-  private readonly page: Page;
+  private readonly page: Promise<BrowserPage>;
   private channelChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ContentFramesOptions) {
-    this.page = options.page;
+    this.page = Promise.resolve(options.page);
   }
 
   /** Gives the page and every frame the content channels' stub. */
   async start(): Promise<void> {
-    await this.page.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) => {
+    await (
+      await this.page
+    ).exposeToFrames(CHANNEL_BINDING, contentChannelStub(CHANNEL_BINDING), ({ frame, payload }) => {
+      let call: unknown;
+      try {
+        call = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(call)) return;
+      const [name, text] = call as unknown[];
       this.channelChain = this.channelChain
-        .then(() => this.onChannel(source.frame, name, text))
+        .then(() => this.onChannel(frame, name, text))
         .catch((error: unknown) => this.options.onError(error));
     });
-    await this.page.addInitScript({ content: contentChannelStub(CHANNEL_BINDING) });
   }
 
   async loadHtml(dialog: OpenDialog, html: string): Promise<void> {
@@ -72,7 +83,7 @@ export class ContentFrames {
     dialog.contentOrigin = target.origin;
     await this.routeOnce(dialog, target, request);
     // Same-origin content with scripts could reach the overlay through its frame element: keep it opaque.
-    const sameOrigin = safeOrigin(this.page.url()) === target.origin;
+    const sameOrigin = safeOrigin((await this.page).url()) === target.origin;
     const sandbox = dialog.scriptsEnabled
       ? `allow-scripts allow-forms allow-popups${sameOrigin ? '' : ' allow-same-origin'}`
       : '';
@@ -111,7 +122,7 @@ export class ContentFrames {
         const body = Buffer.from(await response.arrayBuffer());
         await route.fulfill({ status: response.status, headers, body });
       } catch (error) {
-        await route.abort('failed').catch(() => undefined);
+        await route.abort().catch(() => undefined);
         this.options.onError(new Error(`web dialog: could not load ${target.href}: ${describe(error)}`));
       } finally {
         // Only after the route is settled: removing it earlier lets the request through without the headers.
@@ -119,21 +130,20 @@ export class ContentFrames {
         dialog.unroute = null;
       }
     };
-    await this.page.route(matches, handler);
-    dialog.unroute = () => this.page.unroute(matches, handler);
+    dialog.unroute = await (await this.page).route(matches, handler);
   }
 
   private async fetchContent(target: URL, route: Route, request: LoadRequest): Promise<Response> {
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(route.request().headers())) {
+    for (const [name, value] of Object.entries(route.request.headers)) {
       if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
     }
-    const cookies = await this.page.context().cookies(target.href);
+    const cookies = await (await this.page).cookies(target.href);
     if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     for (const [name, value] of Object.entries(this.headersFor(target, request.headers))) {
       headers[name.toLowerCase()] = value;
     }
-    const body = route.request().postData();
+    const body = route.request.postData;
     const fetchImpl = this.options.fetch ?? fetch;
     return fetchImpl(target, {
       method: request.method,
@@ -150,10 +160,10 @@ export class ContentFrames {
   }
 
   private async isContentRequest(dialog: OpenDialog, route: Route): Promise<boolean> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return false;
+    const request = route.request;
+    if (!request.isNavigation) return false;
     try {
-      return (await this.frameToken(request.frame())) === dialog.token;
+      return (await this.frameToken(request.frameId)) === dialog.token;
     } catch {
       return false;
     }
@@ -164,7 +174,7 @@ export class ContentFrames {
     frame: { html: string | null; src: string | null; sandbox: string },
   ): Promise<void> {
     const name = contentFrameName(dialog.token.slice(0, 8), [...dialog.channels.keys()]);
-    const addresses = contentFrameAddresses(this.page.url());
+    const addresses = contentFrameAddresses((await this.page).url());
     const src = frame.html !== null ? addresses.html : frame.src!;
     const documents = new Map<string, { body: string; policy: string | null }>([
       [
@@ -187,9 +197,9 @@ export class ContentFrames {
     await dialog.unserve?.().catch(() => undefined);
     const matches = (candidate: URL) => documents.has(candidate.href);
     const handler = async (route: Route) => {
-      const request = route.request();
-      const document = documents.get(request.url());
-      if (!document || !request.isNavigationRequest() || request.method() !== 'GET') return route.fallback();
+      const request = route.request;
+      const document = documents.get(request.url);
+      if (!document || !request.isNavigation || request.method !== 'GET') return route.fallback();
       await route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
@@ -200,18 +210,19 @@ export class ContentFrames {
         body: document.body,
       });
     };
-    await this.page.route(matches, handler);
-    dialog.unserve = () => this.page.unroute(matches, handler);
+    dialog.unserve = await (await this.page).route(matches, handler);
   }
 
   /** A text on a content channel, accepted only from that dialog's own content frame. */
-  private async onChannel(frame: Frame, name: unknown, text: unknown): Promise<void> {
+  private async onChannel(frame: FrameInfo, name: unknown, text: unknown): Promise<void> {
     if (typeof name !== 'string' || typeof text !== 'string') return;
-    if (frame.parentFrame()?.parentFrame() !== this.page.mainFrame()) return;
-    const token = await this.frameToken(frame).catch(() => null);
+    const { frames } = await this.page;
+    const shell = frame.parentId === null ? undefined : frames.get(frame.parentId);
+    if (!shell || shell.parentId === null || shell.parentId !== frames.mainFrameId) return;
+    const token = await this.frameToken(frame.id).catch(() => null);
     const dialog = this.options.dialogs().find((d) => d.token === token);
     if (!dialog || dialog.done) return;
-    const url = frame.url();
+    const url = frame.url;
     const fromContent =
       dialog.kind === 'html' ? url === dialog.htmlUrl : safeOrigin(url) === dialog.contentOrigin && url !== '';
     if (!fromContent) return;
@@ -219,13 +230,8 @@ export class ContentFrames {
   }
 
   /** The token on the element that holds a frame; the web application cannot read or set ours. */
-  private async frameToken(frame: Frame): Promise<string | null> {
-    const element = await frame.frameElement();
-    try {
-      return await element.getAttribute('data-dialog-content');
-    } finally {
-      await element.dispose().catch(() => undefined);
-    }
+  private async frameToken(frameId: string): Promise<string | null> {
+    return (await this.page).frameOwnerAttribute(frameId, 'data-dialog-content');
   }
 }
 

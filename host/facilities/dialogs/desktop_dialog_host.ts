@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DialogHandle, DialogHost, DialogRequest } from '../../../library/platform/dialog_host.ts';
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
@@ -15,8 +15,8 @@ import { PdfDialogs } from './pdf_dialog.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 
 export interface DesktopDialogHostOptions {
-  /** The main web view's page; the dialogs are drawn over it. */
-  page: Page;
+  /** The main web view's page, or its promise while the browser starts; the dialogs are drawn over it. */
+  page: BrowserPage | Promise<BrowserPage>;
   /** The PDF file cache lives in `<dataDir>/pdf-cache`. */
   dataDir: string;
   clock: Pick<Clock, 'now'>;

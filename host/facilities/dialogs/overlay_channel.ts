@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { PageSession } from '../../kernel/page_session.ts';
 import { OVERLAY_API } from './overlay_script.ts';
@@ -24,7 +24,7 @@ export class OverlayChannel {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly page: Page,
+    private readonly page: BrowserPage | Promise<BrowserPage>,
     private readonly handlers: OverlayChannelHandlers,
   ) {}
 
@@ -35,7 +35,7 @@ export class OverlayChannel {
 
   /** Makes the binding the overlay reports through; the overlay itself comes with `install`. */
   async open(): Promise<void> {
-    const session = await PageSession.open(this.page);
+    const session = await PageSession.open(await this.page);
     session.onContextCreated((context) => {
       if (context.name !== WORLD || context.frameId !== session.contexts.mainFrameId) return;
       if (this.current !== null) this.gone();

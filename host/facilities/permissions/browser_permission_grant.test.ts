@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
 import { DesktopPermissions } from './desktop_permissions.ts';
 
-/** A browser context that only records what it is told; no page is ever loaded in it. */
+/** A browser that only records what it is told; no page is ever loaded in it. */
 function recordingContext() {
   const calls: string[] = [];
   return {
     calls,
-    grantPermissions: async (names: string[], options?: { origin?: string }) =>
-      void calls.push(`grant ${names.join(',')} @ ${options?.origin}`),
+    grantPermissions: async (names: readonly string[], origin: string) =>
+      void calls.push(`grant ${names.join(',')} @ ${origin}`),
     clearPermissions: async () => void calls.push('clear'),
   };
 }
@@ -42,8 +42,8 @@ test('an origin trusted later gets the grants made so far once they are granted 
   context.calls.length = 0;
   await permissions.regrantBrowser();
   assert.deepEqual(context.calls, [
-    'grant microphone,notifications @ http://127.0.0.1:1',
-    'grant microphone,notifications @ http://127.0.0.1:3',
+    'grant audioCapture,notifications @ http://127.0.0.1:1',
+    'grant audioCapture,notifications @ http://127.0.0.1:3',
   ]);
   context.calls.length = 0;
   await new DesktopPermissions(grantOnTrustedOrigins(context, () => origins)).regrantBrowser();

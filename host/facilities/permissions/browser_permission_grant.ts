@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { ChromiumBrowser } from '../../chromium/chromium_browser.ts';
 import type { BrowserPermissionGrant } from './desktop_permissions.ts';
 
 /**
@@ -7,14 +7,14 @@ import type { BrowserPermissionGrant } from './desktop_permissions.ts';
  * first load, or before a navigation, must hold for the page that comes next.
  */
 export function grantOnTrustedOrigins(
-  context: Pick<BrowserContext, 'grantPermissions' | 'clearPermissions'>,
+  browser: Pick<ChromiumBrowser, 'grantPermissions' | 'clearPermissions'>,
   trustedOrigins: () => string[],
 ): BrowserPermissionGrant {
   return async (names, granted) => {
     if (!granted) {
-      await context.clearPermissions();
+      await browser.clearPermissions();
       return;
     }
-    for (const origin of new Set(trustedOrigins())) await context.grantPermissions(names, { origin });
+    for (const origin of new Set(trustedOrigins())) await browser.grantPermissions(names, origin);
   };
 }

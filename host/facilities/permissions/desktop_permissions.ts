@@ -4,13 +4,13 @@ import type { PermissionFacility, PermissionStatus } from '../../../library/plat
 /** Grants (true) or takes back (false) browser permissions for the origins the application trusts. */
 export type BrowserPermissionGrant = (permissionNames: string[], granted: boolean) => Promise<void>;
 
-/** The permission codes that Chromium itself knows, by the name Playwright gives them. */
+/** The permission codes that Chromium itself knows, by the name its DevTools protocol gives them. */
 const BROWSER_PERMISSIONS: Readonly<Record<number, string>> = {
-  1: 'camera',
+  1: 'videoCapture',
   3: 'geolocation',
   4: 'geolocation',
   5: 'geolocation',
-  7: 'microphone',
+  7: 'audioCapture',
   17: 'notifications',
 };
 

@@ -1,13 +1,18 @@
 import type { Platform } from '../../../library/platform/platform.ts';
-import type { BrowserContext } from 'playwright-core';
+import type { ChromiumBrowser } from '../../chromium/chromium_browser.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { grantOnTrustedOrigins } from './browser_permission_grant.ts';
 import { DesktopPermissions } from './desktop_permissions.ts';
 import { registerPermissionRoutes } from './permission_routes.ts';
 
-/** The simulated permissions, granting the browser's own permissions to the trusted origins. */
-export function createPermissionsModule(context: BrowserContext, trustedOrigins: () => string[]) {
-  const permissions = new DesktopPermissions(grantOnTrustedOrigins(context, trustedOrigins));
+/** The simulated permissions, granting the browser's own permissions to the trusted origins once it runs. */
+export function createPermissionsModule(browser: Promise<ChromiumBrowser>, trustedOrigins: () => string[]) {
+  const grants = {
+    grantPermissions: async (names: readonly string[], origin: string) =>
+      (await browser).grantPermissions(names, origin),
+    clearPermissions: async () => (await browser).clearPermissions(),
+  };
+  const permissions = new DesktopPermissions(grantOnTrustedOrigins(grants, trustedOrigins));
   const platform: Pick<Platform, 'permissions'> = { permissions };
   return {
     platform,

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
@@ -7,7 +7,7 @@ import { Screen, type ScreenControl } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
-  page: Page;
+  page: BrowserPage;
   /** A DevTools session on the page; one of its own is opened when none is given. */
   session?: CdpSession;
   clock: Clock;

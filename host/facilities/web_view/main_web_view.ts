@@ -1,5 +1,6 @@
 import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
-import type { ConsoleMessage as PageConsoleMessage, Page, Request, Route } from 'playwright-core';
+import type { BrowserPage, FailedRequest, PageConsoleMessage } from '../../chromium/browser_page.ts';
+import type { Route } from '../../chromium/request_routes.ts';
 import type { Logger } from '../../../library/platform/logger.ts';
 import type {
   ConsoleLevel,
@@ -32,8 +33,8 @@ type ChannelListener = (text: string) => void;
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 /**
- * The main page's embedded browser: a Playwright page, driven through the page's CDP session for the bridge
- * channel and for running scripts (the reply path), which skips Playwright's per-call frame bookkeeping.
+ * The main page's embedded browser: a browser tab, driven through a DevTools session of its own for the bridge
+ * channel and for running scripts (the reply path).
  */
 export class DesktopWebView implements WebViewController {
   private loadedOnce = false;
@@ -46,7 +47,7 @@ export class DesktopWebView implements WebViewController {
   private removeZoomScript: (() => Promise<void>) | null = null;
 
   constructor(
-    readonly page: Page,
+    readonly page: BrowserPage,
     private readonly options: DesktopWebViewOptions,
   ) {
     this.ready = this.attach();
@@ -105,10 +106,15 @@ export class DesktopWebView implements WebViewController {
   async loadRequest(url: string, request: LoadRequest): Promise<void> {
     const target = parseLoadable(url);
     const matches = (candidate: URL) => candidate.href === target.href;
-    const handler = (route: Route) =>
-      route.continue({ method: request.method, headers: mergeHeaders(route.request().headers(), request.headers) });
+    let used = false;
+    const handler = (route: Route) => {
+      // Only the load's own request: a redirect's next request goes out as the browser makes it.
+      if (used) return route.fallback();
+      used = true;
+      return route.continue({ method: request.method, headers: mergeHeaders(route.request.headers, request.headers) });
+    };
     // One-shot: while any route is active Chromium's HTTP cache is off.
-    await this.page.route(matches, handler, { times: 1 });
+    const unroute = await this.page.route(matches, handler);
     const firstLoad = !this.loadedOnce;
     try {
       await this.page.goto(target.href, { waitUntil: 'commit' });
@@ -124,7 +130,7 @@ export class DesktopWebView implements WebViewController {
         cause: error,
       });
     } finally {
-      await this.page.unroute(matches, handler).catch(() => undefined);
+      await unroute().catch(() => undefined);
     }
   }
 
@@ -149,7 +155,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   async loadHtml(html: string): Promise<void> {
-    await this.page.setContent(html, { waitUntil: 'domcontentloaded' });
+    await this.page.setContent(html);
   }
 
   /**
@@ -279,20 +285,20 @@ export class DesktopWebView implements WebViewController {
   }
 
   private onConsole(message: PageConsoleMessage): void {
-    this.consoleListener?.({ level: consoleLevel(message.type()), message: message.text() });
+    this.consoleListener?.({ level: consoleLevel(message.type), message: message.text });
   }
 
-  private onRequestFailed(request: Request): void {
+  private onRequestFailed(request: FailedRequest): void {
     const listener = this.resourceErrorListener;
     if (!listener) return;
-    let where = request.url();
+    let where = request.url;
     try {
       where = describeUrl(new URL(where));
     } catch {
       // keep the raw text
     }
-    const errorText = request.failure()?.errorText ?? 'failed';
-    listener({ description: `resource error: ${errorText} loading ${where}`, url: request.url() });
+    const errorText = request.errorText || 'failed';
+    listener({ description: `resource error: ${errorText} loading ${where}`, url: request.url });
   }
 }
 

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser } from '../../chromium/launch.ts';
+import { pressKey } from '../../../test/support/page_input.ts';
 import { watchWindow } from './window_events.ts';
 
 test('the back key becomes a back action, and the page cannot reach the reporting channel', async () => {
@@ -18,7 +19,7 @@ test('the back key becomes a back action, and the page cannot reach the reportin
     const states: string[] = [];
     await watchWindow(browser.page, { onBack: () => backs++, onLifecycle: (s) => states.push(s) });
     await browser.page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await browser.page.keyboard.press('Alt+ArrowLeft');
+    await pressKey(browser.page, 'ArrowLeft', { alt: true });
     await browser.page.waitForFunction('true');
     for (let i = 0; i < 50 && backs === 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(backs, 1);

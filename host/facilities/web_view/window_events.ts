@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { LifecycleState } from '../../../library/platform/lifecycle.ts';
 import { pageCall } from '../../kernel/page_code.ts';
 import { PageSession } from '../../kernel/page_session.ts';
@@ -20,7 +20,7 @@ export const RETURNING: readonly LifecycleState[] = ['hidden', 'inactive', 'resu
  * Turns the window's visibility and its back key into lifecycle reports and back actions, until the function it
  * answers is called.
  */
-export async function watchWindow(page: Page, handlers: WindowEventHandlers): Promise<() => Promise<void>> {
+export async function watchWindow(page: BrowserPage, handlers: WindowEventHandlers): Promise<() => Promise<void>> {
   const session = await PageSession.open(page);
   let visible = true;
   session.onBindingCalled(({ name, payload }) => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from '../../../host/chromium/browser_page.ts';
 import type {
   ConsoleMessage,
   LoadRequest,
@@ -82,7 +82,7 @@ export function html(body: string, headers: Record<string, string> = {}): Fixtur
 /** The main page's controller for tests: runs scripts with page.evaluate of a string; nothing else is used. */
 export class PageScriptController implements WebViewController {
   readonly scripts: string[] = [];
-  constructor(private readonly page: Page) {}
+  constructor(private readonly page: BrowserPage) {}
   async runScript(script: string, _kind: ScriptKind): Promise<void> {
     this.scripts.push(script);
     await this.page.evaluate(script);

@@ -1,0 +1,33 @@
+import { join } from 'node:path';
+import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
+import type { AppConfiguration } from './config/app_configuration.ts';
+import { BROWSER_PROFILE_FOLDER, prepareDataFolder } from './kernel/data_folder.ts';
+import { loadCertificateTrust, type CertificateTrust } from './network/certificate_trust.ts';
+
+/** The browser being started, and the certificate trust it was started with (the rest of the program uses it too). */
+export interface BrowserStart {
+  trust: Promise<CertificateTrust>;
+  browser: Promise<LaunchedBrowser>;
+}
+
+/**
+ * Starts the application's browser as soon as the configuration is known: it is the longest step of the start-up,
+ * so the rest of the program loads and starts while Chromium does.
+ */
+export function startAppBrowser(config: AppConfiguration): BrowserStart {
+  const trust = prepareDataFolder(config.dataDir).then(() => loadCertificateTrust(config.extraCaCerts));
+  const browser = trust.then((trusted) =>
+    launchBrowser({
+      profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
+      headless: config.headless,
+      executablePath: config.chromium,
+      extraArgs: config.chromiumArgs,
+      extraCaCertificates: trusted.certificates,
+      homeDir: `${config.dataDir}/browser-home`,
+    }),
+  );
+  // Whoever awaits them reports their failures.
+  trust.catch(() => undefined);
+  browser.catch(() => undefined);
+  return { trust, browser };
+}

@@ -1,0 +1,433 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession, Unsubscribe } from './cdp_connection.ts';
+import { FrameTree, type FrameInfo } from './frame_tree.ts';
+import { RequestRoutes, type RouteHandler } from './request_routes.ts';
+
+export type { FrameInfo } from './frame_tree.ts';
+export type LoadState = 'commit' | 'domcontentloaded' | 'load';
+
+export interface PageConsoleMessage {
+  /** The console method: log, info, warning, error, debug, assert, ... */
+  type: string;
+  text: string;
+}
+
+export interface FailedRequest {
+  url: string;
+  errorText: string;
+}
+
+/** A call of a binding installed in every frame: the frame it came from and its text. */
+export interface FrameBindingCall {
+  frame: FrameInfo;
+  payload: string;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+export interface PageOptions {
+  /** Emulated in place of the window's own size (headless). */
+  viewport: { width: number; height: number } | null;
+  /**
+   * The page acts as focused and shown whatever its window does: a headless tab, or a background one that must
+   * still load media (Chromium defers that in a page never shown).
+   */
+  emulateFocus: boolean;
+}
+
+/** Lifecycle of the main frame's documents, by the loader that brought each; `order` counts documents. */
+interface MainDocument {
+  loaderId: string | null;
+  order: number;
+  reached: Set<string>;
+}
+
+/**
+ * One browser tab, driven over its own DevTools session. Out-of-process frames (cross-site and sandboxed ones) are
+ * attached before they run, so that bindings, scripts and routes meant for every frame reach them first.
+ */
+export class BrowserPage {
+  readonly frames = new FrameTree();
+  private readonly routes = new RequestRoutes();
+  private readonly frameBindings = new Map<string, (call: FrameBindingCall) => void>();
+  private readonly frameScripts = new Set<string>();
+  private readonly frameSessions = new Set<CdpSession>();
+  private readonly contextFrames = new Map<CdpSession, Map<number, string>>();
+  /** The main world's context of each frame, by frame id. */
+  private readonly mainWorlds = new Map<string, { session: CdpSession; contextId: number }>();
+  private readonly listeners = {
+    load: new Set<() => void>(),
+    close: new Set<() => void>(),
+    console: new Set<(message: PageConsoleMessage) => void>(),
+    requestfailed: new Set<(request: FailedRequest) => void>(),
+  };
+  private readonly requestUrls = new Map<string, string>();
+  private main: MainDocument = { loaderId: null, order: 0, reached: new Set() };
+  /** Recent documents of the main frame, so that a wait that starts late still finds its document's states. */
+  private readonly recent = new Map<string, MainDocument>();
+  private readonly mainChanged = new Set<() => void>();
+  private closed = false;
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly session: CdpSession,
+  ) {}
+
+  /** Attaches to a tab and prepares it. */
+  static async attach(connection: CdpConnection, targetId: string, options: PageOptions): Promise<BrowserPage> {
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = new BrowserPage(connection, targetId, connection.session(sessionId));
+    await page.prepare(options);
+    return page;
+  }
+
+  private async prepare({ viewport, emulateFocus }: PageOptions): Promise<void> {
+    const session = this.session;
+    this.frames.pageSession = session;
+    this.frames.follow(session);
+    this.followContexts(session);
+    session.onEnd(() => this.markClosed());
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== this.frames.mainFrameId) return;
+      if (name === 'init') {
+        this.main = { loaderId, order: this.main.order + 1, reached: new Set(['commit']) };
+        this.recent.set(loaderId, this.main);
+        if (this.recent.size > 16) this.recent.delete(this.recent.keys().next().value!);
+      } else {
+        this.recent.get(loaderId)?.reached.add(name === 'DOMContentLoaded' ? 'domcontentloaded' : name);
+      }
+      for (const listener of [...this.mainChanged]) listener();
+    });
+    session.on('Page.loadEventFired', () => this.emit('load', undefined));
+    session.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
+    session.on('Network.requestWillBeSent', ({ requestId, request }) => this.requestUrls.set(requestId, request.url));
+    session.on('Network.loadingFinished', ({ requestId }) => this.requestUrls.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const url = this.requestUrls.get(requestId);
+      this.requestUrls.delete(requestId);
+      if (url !== undefined) this.emit('requestfailed', { url, errorText });
+    });
+    session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      this.routes.addSession(session),
+      viewport
+        ? session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
+        : Promise.resolve(),
+      emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
+    ]);
+    await this.frames.load(session);
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** An out-of-process frame gets the page's frame-wide bindings, scripts and routes before it runs. */
+  private async onAttached({ sessionId, targetInfo }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.connection.session(sessionId);
+    try {
+      if (targetInfo.type === 'iframe') {
+        this.frameSessions.add(child);
+        child.onEnd(() => {
+          this.frameSessions.delete(child);
+          this.contextFrames.delete(child);
+        });
+        this.frames.follow(child);
+        this.followContexts(child);
+        child.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+        await Promise.all([
+          child.send('Page.enable'),
+          child.send('Runtime.enable'),
+          this.routes.addSession(child),
+          ...[...this.frameBindings.keys()].map((name) => child.send('Runtime.addBinding', { name })),
+          ...[...this.frameScripts].map((source) =>
+            child.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+          ),
+        ]);
+        await this.frames.load(child);
+        await child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      }
+    } catch {
+      // The frame went away while it was being prepared.
+    }
+    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private followContexts(session: CdpSession): void {
+    const contexts = new Map<number, string>();
+    this.contextFrames.set(session, contexts);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      contexts.set(context.id, aux.frameId);
+      if (aux.isDefault) this.mainWorlds.set(aux.frameId, { session, contextId: context.id });
+    });
+    const forget = (keep: (id: number) => boolean) => {
+      for (const [frameId, world] of this.mainWorlds) {
+        if (world.session === session && !keep(world.contextId)) this.mainWorlds.delete(frameId);
+      }
+    };
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      forget((id) => id !== executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      forget(() => false);
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const handler = this.frameBindings.get(name);
+      const frameId = contexts.get(executionContextId);
+      const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+      if (handler && frame) handler({ frame, payload });
+    });
+  }
+
+  /** The address the main frame shows. */
+  url(): string {
+    const id = this.frames.mainFrameId;
+    return (id !== null ? this.frames.get(id)?.url : undefined) ?? '';
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  on(event: 'load' | 'close', listener: () => void): Unsubscribe;
+  on(event: 'console', listener: (message: PageConsoleMessage) => void): Unsubscribe;
+  on(event: 'requestfailed', listener: (request: FailedRequest) => void): Unsubscribe;
+  on(event: keyof BrowserPage['listeners'], listener: (value: never) => void): Unsubscribe {
+    const set = this.listeners[event] as Set<(value: never) => void>;
+    const entry = (value: never) => listener(value);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  private emit(event: keyof BrowserPage['listeners'], value: unknown): void {
+    for (const listener of [...(this.listeners[event] as Set<(value: unknown) => void>)]) {
+      try {
+        listener(value);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Loads an address in the main frame; a load that fails rejects with Chromium's error code. */
+  async goto(url: string, options: { waitUntil?: LoadState; timeoutMs?: number } = {}): Promise<void> {
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
+    if (!result.loaderId) return; // within the document
+    await this.waitForDocument(result.loaderId, options.waitUntil ?? 'load', options.timeoutMs);
+  }
+
+  async reload(options: { waitUntil?: LoadState; timeoutMs?: number } = {}): Promise<void> {
+    const before = this.main.order;
+    await this.session.send('Page.reload');
+    await this.waitForMain(
+      () => this.main.order > before && this.main.reached.has(options.waitUntil ?? 'load'),
+      options.timeoutMs,
+      'the reload',
+    );
+  }
+
+  /** Settles once the main frame's current document has reached that state. */
+  waitForLoadState(state: LoadState = 'load', timeoutMs?: number): Promise<void> {
+    return this.waitForMain(() => this.main.reached.has(state), timeoutMs, `the document's ${state}`);
+  }
+
+  /** Replaces the main frame's document with that text, keeping its address. */
+  async setContent(html: string): Promise<void> {
+    const frameId = this.frames.mainFrameId;
+    if (frameId === null) throw new Error('setContent: the page has no main frame');
+    await this.session.send('Page.setDocumentContent', { frameId, html });
+  }
+
+  /** Evaluates an expression, or calls a function with one JSON argument, in the main world; answers its value. */
+  async evaluate<T = unknown>(script: string | ((arg: never) => unknown), arg?: unknown): Promise<T> {
+    const expression =
+      typeof script === 'string' ? script : `(${script.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+    return evaluateIn(this.session, expression) as Promise<T>;
+  }
+
+  /** Evaluates in the main world of one frame, whichever process it runs in. */
+  async evaluateInFrame<T = unknown>(frameId: string, expression: string): Promise<T> {
+    const world = this.mainWorlds.get(frameId);
+    if (!world) throw new Error(`evaluate: the frame ${frameId} shows no document`);
+    return evaluateIn(world.session, expression, world.contextId) as Promise<T>;
+  }
+
+  /** Settles once the expression is truthy in the main world; polled, as the page gives no event for it. */
+  async waitForFunction(expression: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.evaluate(expression).catch(() => false);
+      if (value) return;
+      if (Date.now() > deadline)
+        throw new Error(`waitForFunction: "${expression}" was not true within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** A script run in every later document of the main frame, and in the current one. */
+  async addInitScript(source: string): Promise<() => Promise<void>> {
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      runImmediately: true,
+    });
+    await this.session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+    return async () => {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+    };
+  }
+
+  /** A binding and a script for every frame of the page, out-of-process frames included. */
+  async exposeToFrames(name: string, script: string, handler: (call: FrameBindingCall) => void): Promise<void> {
+    if (this.frameBindings.has(name)) throw new Error(`exposeToFrames: "${name}" is installed already`);
+    this.frameBindings.set(name, handler);
+    this.frameScripts.add(script);
+    const sessions = [this.session, ...this.frameSessions];
+    await Promise.all(
+      sessions.map(async (session) => {
+        await session.send('Runtime.addBinding', { name });
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });
+      }),
+    );
+  }
+
+  /** Routes the page's requests (its frames' included) whose address it matches, until the answer is called. */
+  route(matches: (url: URL) => boolean, handler: RouteHandler): Promise<() => Promise<void>> {
+    return this.routes.add(matches, handler);
+  }
+
+  /** The value of an attribute of the element that holds a frame, read where the page's scripts cannot interfere. */
+  async frameOwnerAttribute(frameId: string, attribute: string): Promise<string | null> {
+    const frame = this.frames.get(frameId);
+    const parent = frame?.parentId ? this.frames.get(frame.parentId) : undefined;
+    if (!parent) throw new Error(`the frame ${frameId} has no parent frame`);
+    const session = parent.session;
+    const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: parent.id,
+      worldName: '__host_probe__',
+    });
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId });
+    if (!object.objectId) return null;
+    try {
+      const { result } = await session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function (name) { return this.getAttribute(name); }',
+        arguments: [{ value: attribute }],
+        returnByValue: true,
+      });
+      return typeof result.value === 'string' ? result.value : null;
+    } finally {
+      session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+    }
+  }
+
+  /** The cookies the browser would send to that address. */
+  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+    const { cookies } = await this.session.send('Network.getCookies', { urls: [url] });
+    return cookies;
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** A DevTools session of its own on this tab, for a part of the host that keeps its own state there. */
+  async openSession(): Promise<CdpSession> {
+    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    return this.connection.session(sessionId);
+  }
+
+  /** Lets go of a session that `openSession` answered. */
+  async closeSession(session: CdpSession): Promise<void> {
+    if (session.id === undefined || session.ended) return;
+    await this.connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.connection.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    if (!this.closed) await new Promise<void>((resolve) => this.session.onEnd(() => resolve()));
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.mainChanged]) listener();
+    this.emit('close', undefined);
+  }
+
+  private onConsole({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const text = args
+      .map((arg) => {
+        if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+        return arg.unserializableValue ?? arg.description ?? String(arg.type);
+      })
+      .join(' ');
+    // The console keeps no handle the host would have to release.
+    for (const arg of args) {
+      if (arg.objectId) this.session.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => undefined);
+    }
+    this.emit('console', { type, text });
+  }
+
+  private waitForDocument(loaderId: string, state: LoadState, timeoutMs?: number): Promise<void> {
+    // A later document that replaced this one ends the wait too: there is nothing left to wait for.
+    return this.waitForMain(
+      () => {
+        const document = this.recent.get(loaderId);
+        return document !== undefined && (document.reached.has(state) || document.order < this.main.order);
+      },
+      timeoutMs,
+      `the load's ${state}`,
+    );
+  }
+
+  private waitForMain(test: () => boolean, timeoutMs = DEFAULT_TIMEOUT_MS, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.closed) finish(new Error(`${what}: the page has closed`));
+        else if (test()) finish(null);
+      };
+      const finish = (error: Error | null) => {
+        clearTimeout(timer);
+        this.mainChanged.delete(check);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => finish(new Error(`${what} did not come within ${timeoutMs} ms`)), timeoutMs);
+      this.mainChanged.add(check);
+      check();
+    });
+  }
+}
+
+async function evaluateIn(session: CdpSession, expression: string, contextId?: number): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    ...(contextId !== undefined ? { contextId } : {}),
+  });
+  if (exceptionDetails) {
+    const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(`evaluate: ${text.split('\n')[0]}`);
+  }
+  return result.value;
+}

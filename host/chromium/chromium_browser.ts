@@ -1,0 +1,87 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from './cdp_connection.ts';
+import { BrowserPage, type PageOptions } from './browser_page.ts';
+import type { ChromiumProcess } from './chromium_process.ts';
+
+export interface CookieToSet {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+/** The browser as a whole: its tabs, its cookie jar and its permission grants. */
+export class ChromiumBrowser {
+  constructor(
+    private readonly process: ChromiumProcess,
+    private readonly viewport: { width: number; height: number } | null,
+  ) {}
+
+  /** Headless tabs act as focused and shown, like the only window on a screen. */
+  private pageOptions(background = false): PageOptions {
+    return { viewport: this.viewport, emulateFocus: this.viewport !== null || background };
+  }
+
+  get connection(): CdpConnection {
+    return this.process.connection;
+  }
+
+  /** The tab the browser opened with. */
+  async firstPage(timeoutMs = 30_000): Promise<BrowserPage> {
+    const browser = this.connection.browser;
+    const created = browser.waitFor('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page');
+    created.catch(() => undefined);
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await browser.send('Target.getTargets');
+    let target = targetInfos.find((info) => info.type === 'page');
+    if (!target) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the browser opened no tab within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        target = (await Promise.race([created, timeout])).targetInfo;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return BrowserPage.attach(this.connection, target.targetId, this.pageOptions());
+  }
+
+  /** A new tab; a background one does not take the front from the tab shown, and acts as shown all the same. */
+  async newPage(options: { background?: boolean } = {}): Promise<BrowserPage> {
+    const { targetId } = await this.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      ...(options.background ? { background: true } : {}),
+    });
+    return BrowserPage.attach(this.connection, targetId, this.pageOptions(options.background));
+  }
+
+  async addCookies(cookies: CookieToSet[]): Promise<void> {
+    await this.connection.browser.send('Storage.setCookies', { cookies });
+  }
+
+  async grantPermissions(names: readonly string[], origin: string): Promise<void> {
+    await this.connection.browser.send('Browser.grantPermissions', {
+      permissions: names as Protocol.Browser.PermissionType[],
+      origin,
+    });
+  }
+
+  async clearPermissions(): Promise<void> {
+    await this.connection.browser.send('Browser.resetPermissions');
+  }
+
+  /** Closes the browser, ending its process after a grace period. */
+  close(): Promise<void> {
+    return this.process.close();
+  }
+
+  get exited(): Promise<void> {
+    return this.process.exited;
+  }
+
+  lastOutput(): string {
+    return this.process.lastOutput();
+  }
+}
