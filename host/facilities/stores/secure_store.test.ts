@@ -22,6 +22,19 @@ describe('DesktopSecureStore', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  test('a flush waits for the writes nobody waited for: they are on disk when it settles', async () => {
+    const store = new DesktopSecureStore(dir);
+    for (let i = 0; i < 5; i++) void store.write(`key${i}`, `value ${i}`);
+    void store.delete('key0');
+    await store.flush();
+    const reopened = new DesktopSecureStore(dir);
+    assert.deepEqual(await Promise.all(['key0', 'key1', 'key4'].map((key) => reopened.read(key))), [
+      null,
+      'value 1',
+      'value 4',
+    ]);
+  });
+
   test('values survive a re-open; a missing key is null, the empty text is kept, a delete lasts', async () => {
     const store = new DesktopSecureStore(dir);
     assert.equal(await store.read('api_key'), null);

@@ -66,6 +66,11 @@ export class DesktopSecureStore implements SecureKeyValueStore {
     });
   }
 
+  /** Settles once every write and delete asked for so far has reached the file (or failed). */
+  flush(): Promise<void> {
+    return this.queue.idle();
+  }
+
   delete(key: string): Promise<void> {
     return this.queue.run(async () => {
       const state = await this.state();

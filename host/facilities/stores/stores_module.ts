@@ -12,8 +12,11 @@ export function createStoresModule({ config, resources }: ModuleContext, knownSe
   // The box's key derivation is slow and needs nothing else: it runs while the browser starts, and
   // start-up's own opening, in its place, is handed the same box (or fails as it would have).
   opener.openBox(boxPassword).catch(() => undefined);
+  const secureStore = opener.secureStore();
+  // A token written just before the stop, by a caller that did not wait, is in the file when the program ends.
+  resources.add(() => secureStore.flush());
   const platform: Pick<Platform, 'secureStore' | 'stores' | 'preferences'> = {
-    secureStore: opener.secureStore(),
+    secureStore,
     stores: {
       openPlainStore: () => opener.openPlainStore(),
       openBox: async (password: string) => new SecretTrackingBox(await opener.openBox(password), knownSecrets),
