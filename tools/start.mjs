@@ -1,9 +1,10 @@
 // `npm start`: runs the compiled program, rebuilding it first when a source is newer than the build.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
-import { ROOT, build } from './build.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function mtimeMs(path) {
   try {
@@ -29,6 +30,8 @@ const reason = staleness();
 if (reason !== null) {
   process.stderr.write(`start: ${reason}; building first\n`);
   try {
+    // Loaded only when needed: an up-to-date start goes straight to the program.
+    const { build } = await import('./build.mjs');
     await build();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -13,6 +13,7 @@ import type {
 import type { ExecutionContextInfo } from '../../kernel/page_session_contexts.ts';
 import { PageSession } from '../../kernel/page_session.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
+import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
 
 export interface DesktopWebViewOptions {
@@ -116,6 +117,7 @@ export class DesktopWebView implements WebViewController {
     // One-shot: while any route is active Chromium's HTTP cache is off.
     const unroute = await this.page.route(matches, handler);
     const firstLoad = !this.loadedOnce;
+    if (firstLoad) markStartup('page-requested');
     try {
       await this.page.goto(target.href, { waitUntil: 'commit' });
       this.loadedOnce = true;
