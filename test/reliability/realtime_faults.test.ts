@@ -50,6 +50,8 @@ function subscribedPairs(frames: { connection: number; frame: string }[], connec
   return pairs;
 }
 
+const RENEWED = [`${DEVICE.channel}:${DEVICE.event}`, `${DOWN.channel}:${DOWN.event}`].sort();
+
 test('the real-time server cut 20 times while both sides publish: nothing lost or doubled, all renewed', async () => {
   const random = seededRandom(20);
   const frames: { connection: number; frame: string }[] = [];
@@ -100,13 +102,26 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
     const seen = published.length;
     await waitFor(what, () => published.length >= seen + count, 10_000);
   };
+  const latestConnection = () => Math.max(0, ...frames.map((f) => f.connection));
+  // The client sends its queue before it renews its subscriptions: an open connection, even one that carries page
+  // messages, may not be subscribed yet, and what the server publishes until then reaches nobody. Once both are
+  // in, the queue sent ahead of them has arrived too, so the next cut finds only the steady traffic in flight.
+  const renewedAfter = (previous: number) => () => {
+    const latest = latestConnection();
+    return (
+      latest > previous &&
+      server.realtime.openConnections() === 1 &&
+      RENEWED.every((pair) => subscribedPairs(frames, latest).has(pair))
+    );
+  };
   // The cut schedule itself is random, so that cuts land at every point of the traffic.
   const cycle = async (cut: () => Promise<void>, index: number) => {
     await sleep(200 + random() * 600);
+    const before = latestConnection();
     await cut();
     await sleep(100 + random() * 700);
     await proxy.up();
-    await waitFor(`a connection again after cut ${index}`, () => server.realtime.openConnections() === 1, 10_000);
+    await waitFor(`a connection again after cut ${index}, subscribed`, renewedAfter(before), 10_000);
   };
   const marks = { afterRestarts: 0 };
   try {
@@ -127,7 +142,10 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
       const callback = r['callback'] as { channel: string; data: { n: number } } | undefined;
       return callback?.channel === DOWN.channel && callback.data.n > lastDown;
     }).length;
-  for (let i = 1; i <= 5; i++) server.realtime.publish(DOWN.channel, DOWN.event, { n: lastDown + i });
+  for (let i = 1; i <= 5; i++) {
+    const reached = server.realtime.publish(DOWN.channel, DOWN.event, { n: lastDown + i });
+    assert.equal(reached, 1, `message ${lastDown + i} published to the one subscribed connection`);
+  }
   await waitFor('the page callbacks after the last cut', () => callbackCount() === 5, 10_000).catch((error) => {
     const last = Math.max(...frames.map((f) => f.connection));
     const callbacks = page.reports.filter((r) => 'callback' in r);
@@ -188,7 +206,7 @@ test('the real-time server cut 20 times while both sides publish: nothing lost o
   const last = Math.max(...connections);
   assert.deepEqual(
     [...subscribedPairs(frames, last)].sort(),
-    [`${DEVICE.channel}:${DEVICE.event}`, `${DOWN.channel}:${DOWN.event}`].sort(),
+    RENEWED,
     'the last connection renewed every subscription',
   );
   assert.ok(connections.size > CUTS + KILLS, 'a new connection after every cut');

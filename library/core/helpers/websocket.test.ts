@@ -327,6 +327,49 @@ describe('WebSocketClientHelper: failures and reconnects', () => {
     assert.equal(lines().filter((l) => l === 'Handshake timeout. Retrying...').length, 1);
   });
 
+  it("holds a later connection to its own handshake deadline, not to an earlier connect's", async () => {
+    for (const answered of [true, false]) {
+      const { sockets, client, clock, calls, lines } = setup([0]);
+      const timeouts = () => lines().filter((l) => l === 'Handshake timeout. Retrying...').length;
+      await client.connect(URL_TEXT, TOKEN, 2000, 1000);
+      const refused = sockets.latest;
+      refused.fail(new Error('connect ECONNREFUSED'));
+      refused.end();
+      await clock.advance(50);
+      const next = sockets.latest;
+      assert.notEqual(next, refused);
+
+      // At 2000 the first connect's deadline passes while the second connection is still opening.
+      await clock.advance(1960);
+      assert.deepEqual(next.closedWith, [], `answered ${answered}: open past the first connect's deadline`);
+      assert.equal(timeouts(), 0, `answered ${answered}`);
+      if (answered) next.receive('{"action":"auth","message":true}');
+      // At 2050 its own deadline passes.
+      await clock.advance(40);
+      assert.deepEqual(next.closedWith, answered ? [] : [undefined], `answered ${answered}: closed at its own`);
+      assert.equal(timeouts(), answered ? 0 : 1, `answered ${answered}`);
+      if (answered) {
+        await clock.advance(10_000);
+        assert.equal(sockets.connections.length, 2);
+        assert.equal(client.state, 'Open');
+        assert.deepEqual(calls, ['error', 'disconnect', 'connect', 'auth']);
+      }
+    }
+  });
+
+  it('leaves the delay of a pending reconnect alone when the deadline of an ended connection passes', async () => {
+    const { sockets, client, clock, random } = setup([999, 0]);
+    await client.connect(URL_TEXT, TOKEN, 2000, 1000);
+    await clock.advance(1990);
+    sockets.latest.end();
+    // Reconnecting in 1049 ms, at 3039; the deadline at 2000 finds the connection ended and does nothing.
+    await clock.advance(1048);
+    assert.equal(sockets.connections.length, 1, 'no reconnect before the delay drawn at the end');
+    assert.deepEqual(random.asked, [1000], 'one delay drawn, for the end');
+    await clock.advance(1);
+    assert.equal(sockets.connections.length, 2);
+  });
+
   it('pings every interval, queues pings while disconnected, and times out only on a pong deadline left standing', async () => {
     const { sockets, client, clock, lines } = setup();
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);

@@ -102,7 +102,7 @@ export class WebSocketClientHelper {
       this._connectionEnded(url, token);
     });
     this._startPing(url, token);
-    this._scheduleHandshakeCheck(url, token, pingInterval);
+    this._scheduleHandshakeCheck(url, token, pingInterval, () => current() && !this.connectionEnded);
   }
 
   async disconnect(): Promise<void> {
@@ -265,9 +265,14 @@ export class WebSocketClientHelper {
     });
   }
 
-  private _scheduleHandshakeCheck(url: string, token: string, deadlineMs: number): void {
+  /**
+   * Gives up on this connect's connection if no frame came on it in time. Only on its own: the check of an
+   * earlier connect would cut a later connection short in the middle of its handshake, and one whose connection
+   * has ended would draw the pending reconnect's delay again.
+   */
+  private _scheduleHandshakeCheck(url: string, token: string, deadlineMs: number, opening: () => boolean): void {
     this.once(deadlineMs, () => {
-      if (this.status.handshakeComplete) return;
+      if (!opening() || this.status.handshakeComplete) return;
       this.logger.debug(TAG, 'Handshake timeout. Retrying...');
       if (this.connection) this.closeQuietly(this.connection);
       this.transition('connectionLost');
