@@ -1,6 +1,8 @@
 // Bridge round trips measured in the page: post a page event, receive its reply `message` event. The real
 // DesktopWebView with CommandService/QueryService, next to the floor: a bare CDP binding answered at once with a
-// Runtime.evaluate of a dispatch script, in the same browser.
+// Runtime.evaluate of a dispatch script, in the same browser. With --load, every core is kept busy by a spinning
+// process of its own while both are measured.
+import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../library/core/queries/base_query.ts';
@@ -8,6 +10,7 @@ import type { ParamMap } from '../library/platform/json.ts';
 import { PageServer } from '../test/support/page_server.ts';
 import { startBridgeHarness } from '../test/support/bridge_harness.ts';
 import type { BenchResult } from './support/bench_result.ts';
+import { startCpuLoad, type CpuLoad } from './support/cpu_load.ts';
 import { round, summarize, type Summary } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
 
@@ -92,7 +95,10 @@ async function measure(page: Page, kind: Kind, figures: PathFigures, count: numb
   figures.throughput.push((IN_FLIGHT / elapsed) * 1000);
 }
 
-export async function run(): Promise<BenchResult> {
+export const options = ['--load'] as const;
+
+export async function run(args: readonly string[] = []): Promise<BenchResult> {
+  const loaded = args.includes('--load');
   const server = await new PageServer().page('/', PAGE).start();
   const harness = await startBridgeHarness({
     allowedOrigins: [server.origin],
@@ -111,16 +117,24 @@ export async function run(): Promise<BenchResult> {
     const raw: PathFigures = { latency: [], throughput: [] };
     const command: PathFigures = { latency: [], throughput: [] };
     const query: PathFigures = { latency: [], throughput: [] };
-    // Warm up every path, then interleave the rounds so drift in the machine touches all three alike.
-    await measure(rawPage, 'command', { latency: [], throughput: [] }, WARM_UP);
-    await measure(harness.page, 'command', { latency: [], throughput: [] }, WARM_UP);
-    await measure(harness.page, 'query', { latency: [], throughput: [] }, WARM_UP);
-    for (let i = 0; i < ROUNDS; i++) {
-      await rawPage.bringToFront();
-      await measure(rawPage, 'command', raw, SEQUENTIAL);
-      await harness.page.bringToFront();
-      await measure(harness.page, 'command', command, SEQUENTIAL);
-      await measure(harness.page, 'query', query, SEQUENTIAL);
+    // The load runs from before the warm-up to after the last round, and is ended whatever happens in between.
+    const load: CpuLoad | null = loaded ? await startCpuLoad() : null;
+    let loadAverage = 0;
+    try {
+      // Warm up every path, then interleave the rounds so drift in the machine touches all three alike.
+      await measure(rawPage, 'command', { latency: [], throughput: [] }, WARM_UP);
+      await measure(harness.page, 'command', { latency: [], throughput: [] }, WARM_UP);
+      await measure(harness.page, 'query', { latency: [], throughput: [] }, WARM_UP);
+      for (let i = 0; i < ROUNDS; i++) {
+        await rawPage.bringToFront();
+        await measure(rawPage, 'command', raw, SEQUENTIAL);
+        await harness.page.bringToFront();
+        await measure(harness.page, 'command', command, SEQUENTIAL);
+        await measure(harness.page, 'query', query, SEQUENTIAL);
+      }
+      loadAverage = loadavg()[0]!;
+    } finally {
+      await load?.stop();
     }
     const crashes = (await harness.crash.read()).records.length;
     if (crashes > 0) throw new Error(`bench bridge: ${crashes} failures were recorded during the run`);
@@ -155,9 +169,16 @@ export async function run(): Promise<BenchResult> {
         round(throughput / floor[2], 2),
       ]),
     );
+    const target = 'target: p50 at most 1.25x the floor, throughput at least 0.8x (worst of command and query)';
+    const loadLine = load
+      ? `\nload: ${load.description}; 1-minute load average ${round(loadAverage, 1)} at the end of the measurement`
+      : '';
     return {
-      table: `${table}\n\ntarget: p50 at most 1.25x the floor, throughput at least 0.8x (worst of command and query)`,
+      table: `${table}\n\n${target}${loadLine}`,
       figures: {
+        ...(load
+          ? { load: load.description, loadProcesses: load.pids.length, loadAverage1m: round(loadAverage, 2) }
+          : {}),
         p50Ratio: round(worstP50 / floor[1].p50, 3),
         throughputRatio: round(worstThroughput / floor[2], 3),
         rawP50Ms: round(floor[1].p50),

@@ -9,5 +9,7 @@ export interface BenchResult {
 }
 
 export interface BenchModule {
-  run(): Promise<BenchResult>;
+  /** The options the bench takes after its name (`npm run bench -- NAME --option`); any other is refused. */
+  options?: readonly string[];
+  run(args: readonly string[]): Promise<BenchResult>;
 }
