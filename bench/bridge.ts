@@ -1,5 +1,5 @@
 // Bridge round trips measured in the page: post a page event, receive its reply `message` event. The real
-// DesktopWebView with CommandService/QueryService, next to the floor: a bare CDP binding answered at once with a
+// DesktopWebView with CommandService/QueryService and the bridge log, as the application runs them, next to the floor: a bare CDP binding answered at once with a
 // Runtime.evaluate of a dispatch script, in the same browser. With --load, every core is kept busy by a spinning
 // process of its own while both are measured.
 import { loadavg } from 'node:os';
@@ -7,6 +7,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../library/core/queries/base_query.ts';
 import type { ParamMap } from '../library/platform/json.ts';
+import { createBridgeLogModule } from '../host/facilities/bridge_log/bridge_log_module.ts';
+import { DEFAULT_CAPACITY } from '../host/facilities/bridge_log/bridge_ring_buffer.ts';
+import { SystemClock } from '../host/kernel/system_clock.ts';
+import { TranscriptWebView } from '../host/transcript/transcript_web_view.ts';
+import { TEST_SETTINGS } from '../test/fakes/fake_platform.ts';
 import { PageServer } from '../test/support/page_server.ts';
 import { startBridgeHarness } from '../test/support/bridge_harness.ts';
 import type { BenchResult } from './support/bench_result.ts';
@@ -100,10 +105,19 @@ export const options = ['--load'] as const;
 export async function run(args: readonly string[] = []): Promise<BenchResult> {
   const loaded = args.includes('--load');
   const server = await new PageServer().page('/', PAGE).start();
+  // The bridge log records every crossing in the application, so it is on this path too, with its secrets.
+  const logErrors: Error[] = [];
+  const bridgeLog = createBridgeLogModule({
+    clock: new SystemClock(),
+    secrets: () => [TEST_SETTINGS.apiKey, TEST_SETTINGS.boxPassword],
+    onError: (error) => logErrors.push(error),
+  });
   const harness = await startBridgeHarness({
     allowedOrigins: [server.origin],
     commands: [new NoopCommand()],
     queries: [new EchoQuery()],
+    wrapView: (view) =>
+      new TranscriptWebView(view, { bridgeName: TEST_SETTINGS.bridgeName, recorder: bridgeLog.recorder }),
   });
   try {
     await harness.view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
@@ -138,6 +152,14 @@ export async function run(args: readonly string[] = []): Promise<BenchResult> {
     }
     const crashes = (await harness.crash.read()).records.length;
     if (crashes > 0) throw new Error(`bench bridge: ${crashes} failures were recorded during the run`);
+    if (logErrors.length > 0) throw new Error(`bench bridge: the bridge log failed: ${logErrors[0]!.message}`);
+    // Every round trip was recorded as an event line and a reply line matched to it.
+    const events = 2 * (WARM_UP + IN_FLIGHT) + 2 * ROUNDS * (SEQUENTIAL + IN_FLIGHT);
+    const held = bridgeLog.events.after(0, DEFAULT_CAPACITY);
+    if (held.last !== 2 * events)
+      throw new Error(`bench bridge: the bridge log has ${held.last} lines, not ${2 * events}`);
+    if (held.events.some((line) => line.kind === 'reply' && line.ms === undefined))
+      throw new Error('bench bridge: the bridge log did not match a reply to its event');
 
     const rows: [string, Summary, number][] = [
       ['raw CDP binding (floor)', summarize(raw.latency), median(raw.throughput)],

@@ -190,7 +190,8 @@ export const METHODS: Record<ReportedBench, string> = {
   bridge:
     'A page in headless Chromium posts events through the bridge object and times, with `performance.now()`, ' +
     'each event until its reply `message` event arrives: the real `DesktopWebView` with `CommandService` and ' +
-    '`QueryService`, running a no-op command and an echo query. The floor is the fastest path the browser offers, ' +
+    '`QueryService`, running a no-op command and an echo query, with the bridge log recording every crossing as ' +
+    'it does in the application. The floor is the fastest path the browser offers, ' +
     'in the same browser: a bare CDP binding (`Runtime.addBinding`) whose handler answers each call at once with ' +
     'one `Runtime.evaluate` of the same dispatch script. Latency: 3 rounds of 1000 sequential round trips per path ' +
     'after a warm-up, rounds interleaved; throughput: 2000 events posted at once, median of the 3 rounds. ' +
