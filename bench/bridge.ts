@@ -1,7 +1,7 @@
 // Bridge round trips measured in the page: post a page event, receive its reply `message` event. The real
-// DesktopWebView with CommandService/QueryService and the bridge log, as the application runs them, next to the floor: a bare CDP binding answered at once with a
-// Runtime.evaluate of a dispatch script, in the same browser. With --load, every core is kept busy by a spinning
-// process of its own while both are measured.
+// DesktopWebView with CommandService/QueryService and the bridge log, as the application runs them, next to the
+// floor: a bare CDP binding answered at once with a Runtime.evaluate of a dispatch script, in the same browser.
+// With --load, every core is kept busy by a spinning process of its own while both are measured.
 import { loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
