@@ -116,6 +116,8 @@ export async function startDesktopApp(config: AppConfiguration): Promise<Desktop
     await webView.watchWindow({ onLifecycle: (state) => lifecycle.report(state), onBack: () => void systemBack() });
     const onError = (error: Error) => logger.console(error.message);
     const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
+    // Closed before the transcript file (opened just above): the last crossings' lines still reach it.
+    resources.add(() => inspector.flush());
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
