@@ -7,14 +7,14 @@ import { waitFor } from '../../test/support/wait_for.ts';
 import { isoTime, TranscriptLines } from './transcript_lines.ts';
 
 /** Time that moves only when the test sets it, so that records and their reading can be far apart. */
-function handClock() {
+function handClock(): Clock & { time: number } {
   const clock = {
     time: 0,
-    now: () => clock.time,
+    now: (): number => clock.time,
     setTimeout: () => ({ cancel: () => undefined }),
     setInterval: () => ({ cancel: () => undefined }),
     yieldToEventLoop: () => Promise.resolve(),
-  } satisfies Clock & { time: number };
+  };
   return clock;
 }
 
@@ -52,7 +52,7 @@ test('crossings are read after the bridge has moved on, in order, with the time 
   transcript.recordReply(buildReplyScript('Bridge', params, COMMAND_RESPONSE));
   clock.time = 9000;
   // The bridge's own turn only hands the texts over.
-  assert.deepEqual(lines, []);
+  assert.equal(lines.length, 0);
 
   await waitFor('the lines to be made on a later turn', () => lines.length === 4);
   assert.deepEqual(lines, [

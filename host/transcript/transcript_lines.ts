@@ -64,6 +64,7 @@ export class TranscriptLines implements TranscriptRecorder {
   private readonly deviceRequests = new Map<string, number[]>();
   private pending: Crossing[] = [];
   private flushScheduled = false;
+  private flushing = false;
 
   constructor(private readonly options: TranscriptLinesOptions) {
     this.maxUnanswered = options.maxUnanswered ?? 1000;
@@ -130,10 +131,17 @@ export class TranscriptLines implements TranscriptRecorder {
 
   /** Makes the lines of every crossing handed over so far, in order. */
   flush(): void {
-    while (this.pending.length > 0) {
-      const crossings = this.pending;
-      this.pending = [];
-      for (const crossing of crossings) this.guard(() => this.read(crossing));
+    // A reader called from a line's sink gets the lines made so far; the rest follow in order.
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0) {
+        const crossings = this.pending;
+        this.pending = [];
+        for (const crossing of crossings) this.guard(() => this.read(crossing));
+      }
+    } finally {
+      this.flushing = false;
     }
   }
 
