@@ -151,12 +151,14 @@ export class TranscriptLines implements TranscriptRecorder {
       this.pending.push({ kind, text, at: this.options.clock.now(), secrets: this.options.secrets() });
       if (this.flushScheduled) return;
       this.flushScheduled = true;
-      // A timer, not an immediate: it runs after the immediates queued on this turn, so a command's reply (which
-      // waits for one) goes out before its event is read.
-      setTimeout(() => {
-        this.flushScheduled = false;
-        this.flush();
-      }, 0);
+      // Two turns on: a command's reply waits for one turn and goes out first; the reading then fills the time in
+      // which the page handles the reply.
+      setImmediate(() =>
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flush();
+        }),
+      );
     });
   }
 
