@@ -1,14 +1,22 @@
 // Bridge round trips measured in the page: post a page event, receive its reply `message` event. The real
-// DesktopWebView with CommandService/QueryService, next to the floor: a bare CDP binding answered at once with a
-// Runtime.evaluate of a dispatch script, in the same browser.
+// DesktopWebView with CommandService/QueryService and the bridge log, as the application runs them, next to the
+// floor: a bare CDP binding answered at once with a Runtime.evaluate of a dispatch script, in the same browser.
+// With --load, every core is kept busy by a spinning process of its own while both are measured.
+import { loadavg } from 'node:os';
 import type { BrowserPage } from '../host/chromium/browser_page.ts';
 import type { CdpSession } from '../host/chromium/cdp_connection.ts';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../library/core/queries/base_query.ts';
 import type { ParamMap } from '../library/platform/json.ts';
+import { createBridgeLogModule } from '../host/facilities/bridge_log/bridge_log_module.ts';
+import { DEFAULT_CAPACITY } from '../host/facilities/bridge_log/bridge_ring_buffer.ts';
+import { SystemClock } from '../host/kernel/system_clock.ts';
+import { TranscriptWebView } from '../host/transcript/transcript_web_view.ts';
+import { TEST_SETTINGS } from '../test/fakes/fake_platform.ts';
 import { PageServer } from '../test/support/page_server.ts';
 import { startBridgeHarness } from '../test/support/bridge_harness.ts';
 import type { BenchResult } from './support/bench_result.ts';
+import { startCpuLoad, type CpuLoad } from './support/cpu_load.ts';
 import { round, summarize, type Summary } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
 
@@ -93,12 +101,24 @@ async function measure(page: BrowserPage, kind: Kind, figures: PathFigures, coun
   figures.throughput.push((IN_FLIGHT / elapsed) * 1000);
 }
 
-export async function run(): Promise<BenchResult> {
+export const options = ['--load'] as const;
+
+export async function run(args: readonly string[] = []): Promise<BenchResult> {
+  const loaded = args.includes('--load');
   const server = await new PageServer().page('/', PAGE).start();
+  // The bridge log records every crossing in the application, so it is on this path too, with its secrets.
+  const logErrors: Error[] = [];
+  const bridgeLog = createBridgeLogModule({
+    clock: new SystemClock(),
+    secrets: () => [TEST_SETTINGS.apiKey, TEST_SETTINGS.boxPassword],
+    onError: (error) => logErrors.push(error),
+  });
   const harness = await startBridgeHarness({
     allowedOrigins: [server.origin],
     commands: [new NoopCommand()],
     queries: [new EchoQuery()],
+    wrapView: (view) =>
+      new TranscriptWebView(view, { bridgeName: TEST_SETTINGS.bridgeName, recorder: bridgeLog.recorder }),
   });
   try {
     await harness.view.loadRequest(`${server.origin}/`, { method: 'GET', headers: {} });
@@ -112,19 +132,35 @@ export async function run(): Promise<BenchResult> {
     const raw: PathFigures = { latency: [], throughput: [] };
     const command: PathFigures = { latency: [], throughput: [] };
     const query: PathFigures = { latency: [], throughput: [] };
-    // Warm up every path, then interleave the rounds so drift in the machine touches all three alike.
-    await measure(rawPage, 'command', { latency: [], throughput: [] }, WARM_UP);
-    await measure(harness.page, 'command', { latency: [], throughput: [] }, WARM_UP);
-    await measure(harness.page, 'query', { latency: [], throughput: [] }, WARM_UP);
-    for (let i = 0; i < ROUNDS; i++) {
-      await rawPage.bringToFront();
-      await measure(rawPage, 'command', raw, SEQUENTIAL);
-      await harness.page.bringToFront();
-      await measure(harness.page, 'command', command, SEQUENTIAL);
-      await measure(harness.page, 'query', query, SEQUENTIAL);
+    // The load runs from before the warm-up to after the last round, and is ended whatever happens in between.
+    const load: CpuLoad | null = loaded ? await startCpuLoad() : null;
+    let loadAverage = 0;
+    try {
+      // Warm up every path, then interleave the rounds so drift in the machine touches all three alike.
+      await measure(rawPage, 'command', { latency: [], throughput: [] }, WARM_UP);
+      await measure(harness.page, 'command', { latency: [], throughput: [] }, WARM_UP);
+      await measure(harness.page, 'query', { latency: [], throughput: [] }, WARM_UP);
+      for (let i = 0; i < ROUNDS; i++) {
+        await rawPage.bringToFront();
+        await measure(rawPage, 'command', raw, SEQUENTIAL);
+        await harness.page.bringToFront();
+        await measure(harness.page, 'command', command, SEQUENTIAL);
+        await measure(harness.page, 'query', query, SEQUENTIAL);
+      }
+      loadAverage = loadavg()[0]!;
+    } finally {
+      await load?.stop();
     }
     const crashes = (await harness.crash.read()).records.length;
     if (crashes > 0) throw new Error(`bench bridge: ${crashes} failures were recorded during the run`);
+    if (logErrors.length > 0) throw new Error(`bench bridge: the bridge log failed: ${logErrors[0]!.message}`);
+    // Every round trip was recorded as an event line and a reply line matched to it.
+    const events = 2 * (WARM_UP + IN_FLIGHT) + 2 * ROUNDS * (SEQUENTIAL + IN_FLIGHT);
+    const held = bridgeLog.events.after(0, DEFAULT_CAPACITY);
+    if (held.last !== 2 * events)
+      throw new Error(`bench bridge: the bridge log has ${held.last} lines, not ${2 * events}`);
+    if (held.events.some((line) => line.kind === 'reply' && line.ms === undefined))
+      throw new Error('bench bridge: the bridge log did not match a reply to its event');
 
     const rows: [string, Summary, number][] = [
       ['raw CDP binding (floor)', summarize(raw.latency), median(raw.throughput)],
@@ -156,9 +192,16 @@ export async function run(): Promise<BenchResult> {
         round(throughput / floor[2], 2),
       ]),
     );
+    const target = 'target: p50 at most 1.25x the floor, throughput at least 0.8x (worst of command and query)';
+    const loadLine = load
+      ? `\nload: ${load.description}; 1-minute load average ${round(loadAverage, 1)} at the end of the measurement`
+      : '';
     return {
-      table: `${table}\n\ntarget: p50 at most 1.25x the floor, throughput at least 0.8x (worst of command and query)`,
+      table: `${table}\n\n${target}${loadLine}`,
       figures: {
+        ...(load
+          ? { load: load.description, loadProcesses: load.pids.length, loadAverage1m: round(loadAverage, 2) }
+          : {}),
         p50Ratio: round(worstP50 / floor[1].p50, 3),
         throughputRatio: round(worstThroughput / floor[2], 3),
         rawP50Ms: round(floor[1].p50),

@@ -11,6 +11,8 @@ import { runChildBench } from './support/child_bench.ts';
 import { handWrittenPart, renderPerformanceMarkdown, type MachineInfo } from './support/performance_markdown.ts';
 import { renderPerformanceSvg } from './support/performance_svg.ts';
 import {
+  BENCH_COMMANDS,
+  benchCommandText,
   medianRows,
   REPORTED_BENCHES,
   rowsFor,
@@ -29,20 +31,21 @@ export async function run(): Promise<BenchResult> {
   const outcomes: BenchOutcome[] = [];
   const tables: string[] = [];
   for (const bench of REPORTED_BENCHES) {
-    if (!existsSync(new URL(`./${bench}.ts`, import.meta.url))) {
-      console.error(`report: skipping ${bench}: bench/${bench}.ts is not in this checkout`);
-      outcomes.push({ bench, status: 'skipped', reason: `bench/${bench}.ts is not in this checkout` });
+    const { file, args } = BENCH_COMMANDS[bench];
+    if (!existsSync(new URL(`./${file}.ts`, import.meta.url))) {
+      console.error(`report: skipping ${bench}: bench/${file}.ts is not in this checkout`);
+      outcomes.push({ bench, status: 'skipped', reason: `bench/${file}.ts is not in this checkout` });
       continue;
     }
     try {
       const runs: ReportRow[][] = [];
       const steps: [string, number][][] = [];
       for (let i = 1; i <= RUNS; i++) {
-        console.error(`report: running ${bench} (${i} of ${RUNS}) ...`);
-        const child = await runChildBench(bench, BENCH_TIMEOUT_MS);
+        console.error(`report: running ${benchCommandText(bench)} (${i} of ${RUNS}) ...`);
+        const child = await runChildBench(file, BENCH_TIMEOUT_MS, args);
         runs.push(rowsFor(bench, child.figures));
         steps.push(stepsOf(child.figures));
-        tables.push(`== ${bench}, run ${i} of ${RUNS}\n${child.table}`);
+        tables.push(`== ${benchCommandText(bench)}, run ${i} of ${RUNS}\n${child.table}`);
       }
       const rows = medianRows(runs);
       const medianRun = runs.findIndex((run) => run[0] === rows[0]);

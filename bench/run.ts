@@ -1,4 +1,5 @@
-// `npm run bench -- NAME`: runs bench/NAME.ts, prints its table and, as the very last line, its figures as JSON.
+// `npm run bench -- NAME [OPTION...]`: runs bench/NAME.ts with the options it takes, prints its table and, as the
+// very last line, its figures as JSON.
 import { readdirSync } from 'node:fs';
 import type { BenchModule, BenchResult, Figure } from './support/bench_result.ts';
 
@@ -12,7 +13,7 @@ function available(): string[] {
 async function main(): Promise<number> {
   const name = process.argv[2];
   if (!name || !/^[a-z0-9_]+$/.test(name) || !available().includes(name)) {
-    console.error(`usage: npm run bench -- NAME   (one of: ${available().join(', ') || 'none'})`);
+    console.error(`usage: npm run bench -- NAME [OPTION...]   (one of: ${available().join(', ') || 'none'})`);
     return 2;
   }
   const module = (await import(new URL(`./${name}.ts`, import.meta.url).href)) as Partial<BenchModule>;
@@ -20,7 +21,15 @@ async function main(): Promise<number> {
     console.error(`bench ${name}: bench/${name}.ts exports no run() function`);
     return 2;
   }
-  const result = await module.run();
+  const args = process.argv.slice(3);
+  const accepted = module.options ?? [];
+  const refused = args.filter((arg) => !accepted.includes(arg));
+  if (refused.length > 0) {
+    const takes = accepted.length > 0 ? `it takes ${accepted.join(', ')}` : 'it takes none';
+    console.error(`bench ${name}: unknown option ${refused.join(', ')} (${takes})`);
+    return 2;
+  }
+  const result = await module.run(args);
   const { bench: _ignored, ...figures } = figuresOf(name, result);
   console.log(result.table);
   if (result.details) console.log(JSON.stringify({ bench: name, details: result.details }));

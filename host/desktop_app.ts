@@ -115,6 +115,8 @@ export async function startDesktopApp(
     const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
     const onError = (error: Error) => logger.console(error.message);
     const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
+    // Closed before the transcript file (opened just above): the last crossings' lines still reach it.
+    resources.add(() => inspector.flush());
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,

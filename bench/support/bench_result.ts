@@ -20,5 +20,7 @@ export function stepsOf(figures: Record<string, Figure>): [string, number][] {
 }
 
 export interface BenchModule {
-  run(): Promise<BenchResult>;
+  /** The options the bench takes after its name (`npm run bench -- NAME --option`); any other is refused. */
+  options?: readonly string[];
+  run(args: readonly string[]): Promise<BenchResult>;
 }

@@ -19,6 +19,11 @@ test('the figures come from the last non-empty line, which must be a JSON object
 
 test('a bench that cannot run fails with its exit status and the end of what it wrote', async () => {
   await assert.rejects(runChildBench('no_such_bench', 60_000), /bench no_such_bench: exited with status 2: usage:/);
+  // The options reach the bench, which refuses one it does not take before measuring anything.
+  await assert.rejects(
+    runChildBench('bridge', 60_000, ['--no-such-option']),
+    /bench bridge --no-such-option: exited with status 2: bench bridge: unknown option --no-such-option \(it takes --load\)/,
+  );
 });
 
 test('raw figures on the line before the last join the ratios, and only a details line of that bench counts', () => {

@@ -1,4 +1,4 @@
-// Runs one bench in a child process of its own (`tsx bench/run.ts NAME`), so that no bench shares a heap,
+// Runs one bench in a child process of its own (`tsx bench/run.ts NAME [OPTION...]`), so that no bench shares a heap,
 // a browser or warm caches with another, and reads its figures from the last line it prints.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +35,12 @@ export function parseLastJsonLine(name: string, stdout: string): Record<string, 
   return figures;
 }
 
-export async function runChildBench(name: string, timeoutMs: number): Promise<ChildBenchRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, name], {
+export async function runChildBench(
+  name: string,
+  timeoutMs: number,
+  args: readonly string[] = [],
+): Promise<ChildBenchRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, name, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -58,10 +62,11 @@ export async function runChildBench(name: string, timeoutMs: number): Promise<Ch
     clearTimeout(timer);
     clearTimeout(killer);
   });
-  if (timedOut) throw new Error(`bench ${name}: no result within ${Math.round(timeoutMs / 1000)} s`);
+  if (timedOut)
+    throw new Error(`bench ${[name, ...args].join(' ')}: no result within ${Math.round(timeoutMs / 1000)} s`);
   if (code !== 0) {
     const tail = stderr.trim().split('\n').slice(-5).join(' | ');
-    throw new Error(`bench ${name}: exited with status ${code}${tail ? `: ${tail}` : ''}`);
+    throw new Error(`bench ${[name, ...args].join(' ')}: exited with status ${code}${tail ? `: ${tail}` : ''}`);
   }
   const figures = parseLastJsonLine(name, stdout);
   const lines = stdout.trimEnd().split('\n').slice(0, -1);

@@ -47,3 +47,26 @@ test('the start-up steps of the median run are listed in the order they happened
   const section = text.slice(text.indexOf('## Start-up by step'));
   assert.ok(section.indexOf('`entry-loaded` | 200') < section.indexOf('`page-loaded` | 1500'), section);
 });
+
+test('an entry run with options is named by its command, in its paragraph and in its rows', () => {
+  const row = {
+    bench: 'bridge_loaded' as const,
+    figure: 'bridge round trip p50, every core busy (worse of command, query)',
+    measured: '1.3 ms',
+    floor: '1.2 ms',
+    ratio: 1.08,
+    target: { comparison: 'at most' as const, value: 1.25 },
+    met: true,
+  };
+  const text = renderPerformanceMarkdown(
+    [
+      { bench: 'bridge_loaded', status: 'ran', rows: [row] },
+      { bench: 'startup', status: 'failed', reason: 'boom' },
+    ],
+    MACHINE,
+    3,
+  );
+  assert.match(text, /\*\*Bridge round trips on a busy machine\*\* \(`bench\/bridge\.ts --load`\)\. The bridge/);
+  assert.ok(text.includes('| bridge --load | bridge round trip p50, every core busy (worse of command, query) |'));
+  assert.ok(text.includes('| startup | failed | | | | | |'));
+});

@@ -1,5 +1,12 @@
 // docs/performance.md: how each bench measures, then one table of every reported figure.
-import { METHODS, targetText, type BenchOutcome, type ReportedBench } from './report_rows.ts';
+import {
+  BENCH_COMMANDS,
+  benchCommandText,
+  METHODS,
+  targetText,
+  type BenchOutcome,
+  type ReportedBench,
+} from './report_rows.ts';
 
 export interface MachineInfo {
   date: string;
@@ -13,6 +20,7 @@ export interface MachineInfo {
 
 const NAMES: Record<ReportedBench, string> = {
   bridge: 'Bridge round trips',
+  bridge_loaded: 'Bridge round trips on a busy machine',
   realtime: 'Real-time channel',
   file_picker: 'File picker memory',
   startup: 'Start-up',
@@ -60,7 +68,8 @@ export function renderPerformanceMarkdown(
   );
   out.push('## How each is measured', '');
   for (const outcome of outcomes) {
-    const title = `**${NAMES[outcome.bench]}** (\`bench/${outcome.bench}.ts\`).`;
+    const { file, args } = BENCH_COMMANDS[outcome.bench];
+    const title = `**${NAMES[outcome.bench]}** (\`${[`bench/${file}.ts`, ...args].join(' ')}\`).`;
     if (outcome.status === 'ran') out.push(`${title} ${METHODS[outcome.bench]}`, '');
     else if (outcome.status === 'skipped') out.push(`${title} Not measured: ${outcome.reason}.`, '');
     else out.push(`${title} Failed in this run: ${outcome.reason}.`, '');
@@ -70,13 +79,13 @@ export function renderPerformanceMarkdown(
   out.push('|---|---|---:|---:|---:|---:|---|');
   for (const outcome of outcomes) {
     if (outcome.status !== 'ran') {
-      out.push(`| ${outcome.bench} | ${outcome.status} | | | | | |`);
+      out.push(`| ${benchCommandText(outcome.bench)} | ${outcome.status} | | | | | |`);
       continue;
     }
     for (const row of outcome.rows) {
       const met = row.met === null ? 'no target' : row.met ? 'yes' : '**no**';
       out.push(
-        `| ${row.bench} | ${cell(row.figure)} | ${cell(row.measured)} | ${cell(row.floor)} | ` +
+        `| ${benchCommandText(row.bench)} | ${cell(row.figure)} | ${cell(row.measured)} | ${cell(row.floor)} | ` +
           `${ratioText(row.ratio)} | ${targetText(row.target)} | ${met} |`,
       );
     }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { meets, medianRows, rowsFor, type ReportRow, type Target } from './report_rows.ts';
+import type { Figure } from './bench_result.ts';
+import { meets, medianRows, rowsFor, type ReportedBench, type ReportRow, type Target } from './report_rows.ts';
 
 test('a ratio meets its target by the target comparison, boundaries included only where they should be', () => {
   const cases: [Target, number, boolean][] = [
@@ -16,9 +17,8 @@ test('a ratio meets its target by the target comparison, boundaries included onl
   }
 });
 
-test('bridge rows take the worse of command and query and the bench own ratios', () => {
-  const rows = rowsFor('bridge', {
-    bench: 'bridge',
+test('bridge rows, quiet and under load, take the worse of command and query and the bench own ratios', () => {
+  const figures = {
     p50Ratio: 1.3,
     throughputRatio: 0.9,
     rawP50Ms: 1,
@@ -27,13 +27,32 @@ test('bridge rows take the worse of command and query and the bench own ratios',
     queryP50Ms: 1.3,
     commandThroughput: 4500,
     queryThroughput: 4700,
-  });
-  assert.deepEqual(
-    rows.map((row) => [row.measured, row.floor, row.ratio, row.met]),
+  };
+  const cases: [ReportedBench, Record<string, Figure>, RegExp][] = [
+    ['bridge', { bench: 'bridge', ...figures }, /^bridge round trip p50 \(/],
     [
-      ['1.3 ms', '1 ms', 1.3, false],
-      ['4500 msg/s', '5000 msg/s', 0.9, true],
+      'bridge_loaded',
+      { bench: 'bridge', load: '2 spinning processes', loadProcesses: 2, ...figures },
+      /every core busy/,
     ],
+  ];
+  for (const [bench, input, name] of cases) {
+    const rows = rowsFor(bench, input);
+    assert.match(rows[0]!.figure, name);
+    assert.deepEqual(
+      rows.map((row) => [row.measured, row.floor, row.ratio, row.target, row.met]),
+      [
+        ['1.3 ms', '1 ms', 1.3, { comparison: 'at most', value: 1.25 }, false],
+        ['4500 msg/s', '5000 msg/s', 0.9, { comparison: 'at least', value: 0.8 }, true],
+      ],
+      bench,
+    );
+  }
+  // A quiet run's figures must not pass for a loaded one.
+  assert.throws(() => rowsFor('bridge_loaded', { bench: 'bridge', ...figures }), /loadProcesses/);
+  assert.throws(
+    () => rowsFor('bridge_loaded', { bench: 'bridge', loadProcesses: 0, ...figures }),
+    /bridge_loaded: the run names no load/,
   );
 });
 

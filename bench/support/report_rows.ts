@@ -1,10 +1,31 @@
 // Which figures of each benchmark go into docs/performance.md, against which floor and which target.
 import type { Figure } from './bench_result.ts';
 
-export type ReportedBench = 'bridge' | 'realtime' | 'file_picker' | 'startup';
+export type ReportedBench = 'bridge' | 'bridge_loaded' | 'realtime' | 'file_picker' | 'startup';
 
 /** In the order they run and appear in the report. */
-export const REPORTED_BENCHES: readonly ReportedBench[] = ['bridge', 'realtime', 'file_picker', 'startup'];
+export const REPORTED_BENCHES: readonly ReportedBench[] = [
+  'bridge',
+  'bridge_loaded',
+  'realtime',
+  'file_picker',
+  'startup',
+];
+
+/** The bench file (bench/FILE.ts) each reported entry runs, and the options it runs it with. */
+export const BENCH_COMMANDS: Record<ReportedBench, { file: string; args: readonly string[] }> = {
+  bridge: { file: 'bridge', args: [] },
+  bridge_loaded: { file: 'bridge', args: ['--load'] },
+  realtime: { file: 'realtime', args: [] },
+  file_picker: { file: 'file_picker', args: [] },
+  startup: { file: 'startup', args: [] },
+};
+
+/** How the entry is run by hand, after `npm run bench -- `: "bridge --load". */
+export function benchCommandText(bench: ReportedBench): string {
+  const { file, args } = BENCH_COMMANDS[bench];
+  return [file, ...args].join(' ');
+}
 
 export type Comparison = 'at most' | 'at least' | 'below';
 
@@ -74,23 +95,33 @@ const ms = (value: number) => `${value} ms`;
 const perSecond = (value: number, unit: string) => `${Math.round(value)} ${unit}/s`;
 const mb = (value: number) => `${Math.round(value * 10) / 10} MB`;
 
-const DRAFTS: Record<ReportedBench, (f: FigureReader) => RowDraft[]> = {
-  bridge: (f) => [
+/** The bridge's rows, quiet or under load: the same figures against the same targets. */
+function bridgeRows(f: FigureReader, condition: string): RowDraft[] {
+  return [
     {
-      figure: 'bridge round trip p50 (worse of command, query)',
+      figure: `bridge round trip p50${condition} (worse of command, query)`,
       measured: ms(Math.max(f.num('commandP50Ms'), f.num('queryP50Ms'))),
       floor: ms(f.num('rawP50Ms')),
       ratio: f.num('p50Ratio'),
       target: { comparison: 'at most', value: 1.25 },
     },
     {
-      figure: 'bridge throughput, 2000 in flight (worse of command, query)',
+      figure: `bridge throughput, 2000 in flight${condition} (worse of command, query)`,
       measured: perSecond(Math.min(f.num('commandThroughput'), f.num('queryThroughput')), 'msg'),
       floor: perSecond(f.num('rawThroughput'), 'msg'),
       ratio: f.num('throughputRatio'),
       target: { comparison: 'at least', value: 0.8 },
     },
-  ],
+  ];
+}
+
+const DRAFTS: Record<ReportedBench, (f: FigureReader) => RowDraft[]> = {
+  bridge: (f) => bridgeRows(f, ''),
+  bridge_loaded: (f) => {
+    // A run whose load did not come up would pass for a loaded one.
+    if (!(f.num('loadProcesses') > 0)) throw new Error('bench bridge_loaded: the run names no load');
+    return bridgeRows(f, ', every core busy');
+  },
   realtime: (f) => [
     {
       figure: 'real-time server publish to page script p50',
@@ -165,11 +196,17 @@ export const METHODS: Record<ReportedBench, string> = {
   bridge:
     'A page in headless Chromium posts events through the bridge object and times, with `performance.now()`, ' +
     'each event until its reply `message` event arrives: the real `DesktopWebView` with `CommandService` and ' +
-    '`QueryService`, running a no-op command and an echo query. The floor is the fastest path the browser offers, ' +
+    '`QueryService`, running a no-op command and an echo query, with the bridge log recording every crossing as ' +
+    'it does in the application. The floor is the fastest path the browser offers, ' +
     'in the same browser: a bare CDP binding (`Runtime.addBinding`) whose handler answers each call at once with ' +
     'one `Runtime.evaluate` of the same dispatch script. Latency: 3 rounds of 1000 sequential round trips per path ' +
     'after a warm-up, rounds interleaved; throughput: 2000 events posted at once, median of the 3 rounds. ' +
     'The page\u2019s clock is coarsened to 0.1 ms, so the p50 figures move in steps of 0.1 ms.',
+  bridge_loaded:
+    'The bridge round trips above, measured the same way with every core of the machine kept busy: one spinning ' +
+    'process per core, started before the warm-up and ended after the last round (`npm run bench -- bridge ' +
+    '--load`). Both paths and the floor share the same load, so the ratios tell what the bridge adds on a busy ' +
+    'machine.',
   realtime:
     'The real-time channel as the application runs it: the WebSocket client in the background service (a ' +
     '`worker_threads` Worker) connected to the local backend\u2019s real-time server, with the page listeners ' +

@@ -49,3 +49,14 @@ for (const { name, value, secrets, masked } of cases) {
     assert.equal(JSON.stringify(result), JSON.stringify(masked));
   });
 }
+
+test('masking follows the secrets of each call, also when the caller changes its list in place', () => {
+  const secrets = ['alpha-secret'];
+  const value = { a: 'alpha-secret', b: 'beta-secret', c: 'beta' };
+  assert.deepEqual(maskSecrets(value, secrets), { a: '***', b: 'beta-secret', c: 'beta' });
+  secrets[0] = 'beta-secret';
+  assert.deepEqual(maskSecrets(value, secrets), { a: 'alpha-secret', b: '***', c: 'beta' });
+  secrets.push('beta');
+  assert.deepEqual(maskSecrets(value, secrets), { a: 'alpha-secret', b: '***', c: '***' });
+  assert.deepEqual(maskSecrets(value, []), value);
+});

@@ -24,15 +24,37 @@ export function isSecretKey(key: string): boolean {
  * mask every text.
  */
 export function maskSecrets(value: JsonValue, secrets: readonly string[]): JsonValue {
-  return maskValue(value, secretForms(secrets));
+  return maskValue(value, formsOf(secrets));
+}
+
+/** The forms a text is searched for, and the length below which a text cannot hold any of them. */
+interface Forms {
+  list: readonly string[];
+  shortest: number;
+}
+
+/** The forms of the last secrets asked for: they change seldom, and every line is masked with them. */
+let lastForms: { secrets: readonly string[]; forms: Forms } | null = null;
+
+function formsOf(secrets: readonly string[]): Forms {
+  const last = lastForms;
+  if (last && last.secrets.length === secrets.length && last.secrets.every((secret, i) => secret === secrets[i])) {
+    return last.forms;
+  }
+  const list = secretForms(secrets);
+  const forms = { list, shortest: Math.min(...list.map((form) => form.length)) };
+  lastForms = { secrets: [...secrets], forms };
+  return forms;
 }
 
 /** Whether the text holds one of the secrets' forms. */
-function containsSecret(text: string, forms: readonly string[]): boolean {
-  return forms.some((form) => text.includes(form));
+function containsSecret(text: string, forms: Forms): boolean {
+  if (text.length < forms.shortest) return false;
+  for (const form of forms.list) if (text.includes(form)) return true;
+  return false;
 }
 
-function maskValue(value: JsonValue, secrets: readonly string[]): JsonValue {
+function maskValue(value: JsonValue, secrets: Forms): JsonValue {
   if (typeof value === 'string') return containsSecret(value, secrets) ? MASK : value;
   if (typeof value === 'number') return containsSecret(String(value), secrets) ? MASK : value;
   if (Array.isArray(value)) return value.map((item) => maskValue(item, secrets));
@@ -40,7 +62,7 @@ function maskValue(value: JsonValue, secrets: readonly string[]): JsonValue {
   return value;
 }
 
-function maskMap(map: JsonMap, secrets: readonly string[]): JsonMap {
+function maskMap(map: JsonMap, secrets: Forms): JsonMap {
   const masked: JsonMap = {};
   let hiddenKeys = 0;
   for (const [key, member] of Object.entries(map)) {
@@ -51,7 +73,10 @@ function maskMap(map: JsonMap, secrets: readonly string[]): JsonMap {
       hiddenKeys++;
     }
     const safe = isSecretKey(key) ? MASK : maskValue(member, secrets);
-    Object.defineProperty(masked, name, { value: safe, enumerable: true, writable: true, configurable: true });
+    // Only "__proto__" is not a plain member when assigned: it would set the copy's prototype.
+    if (name === '__proto__') {
+      Object.defineProperty(masked, name, { value: safe, enumerable: true, writable: true, configurable: true });
+    } else masked[name] = safe;
   }
   return masked;
 }

@@ -72,8 +72,9 @@ export class TranscriptWriter implements TranscriptRecorder {
     this.lines.recordScript(script);
   }
 
-  /** Writes what is still buffered, then closes the file; later records are dropped. */
+  /** Writes what is still buffered, unread crossings included, then closes the file; later records are dropped. */
   close(): Promise<void> {
+    if (!this.closing) this.lines.flush();
     this.closing ??= this.finish();
     return this.closing;
   }

@@ -13,6 +13,7 @@ import { WebBrowserService } from '../../library/core/services/webbrowser.ts';
 import { parseRunnableEvent } from '../../library/events/index.ts';
 import type { ParamMap } from '../../library/platform/json.ts';
 import type { Platform } from '../../library/platform/platform.ts';
+import type { WebViewController } from '../../library/platform/web_view.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../host/chromium/launch.ts';
 import { DesktopCrashReporter } from '../../host/facilities/crash/crash_file_reporter.ts';
 import { ProcessErrorHooks, recordAsFatal } from '../../host/facilities/crash/process_error_hooks.ts';
@@ -47,6 +48,8 @@ export interface HarnessOptions {
   commands?: BaseCommand[];
   queries?: BaseQuery[];
   bridgeName?: string;
+  /** What the services drive instead of the bare view, as the application wraps its main view. */
+  wrapView?: (view: WebViewController) => WebViewController;
 }
 
 /**
@@ -68,7 +71,8 @@ export async function startBridgeHarness(options: HarnessOptions): Promise<Bridg
     reportError: (error) => errorHooks.report(error),
   });
   const fake = createFakePlatform(options.bridgeName ? { bridgeName: options.bridgeName } : {});
-  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: { createController: () => view } };
+  const controller = options.wrapView ? options.wrapView(view) : view;
+  const platform: Platform = { ...fake, logger, crash, errorHooks, webViews: { createController: () => controller } };
   const stores = new OpenedStores();
   stores.setPlain(fake.stores.plain);
   stores.setBox(fake.stores.box);

@@ -22,7 +22,10 @@ export interface BridgeLogModule {
   recorder: TranscriptRecorder;
   /** For the application: device-channel requests and their results. */
   deviceChannel: DeviceChannelObserver;
+  /** Reads the crossings not yet read before answering, so a reader sees every one handed over. */
   events: BridgeEventSource;
+  /** Makes the lines of the crossings not yet read now, rather than on the next turn (before the transcript closes). */
+  flush(): void;
   platform: Required<Pick<Platform, 'deviceChannel'>>;
   registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
 }
@@ -46,14 +49,26 @@ export function createBridgeLogModule(options: BridgeLogModuleOptions): BridgeLo
     request: (channel: string, event: string, data: JsonValue) => lines.recordDeviceRequest(channel, event, data),
     result: (channel: string, event: string, outcome) => lines.recordDeviceResult(channel, event, outcome),
   };
+  const events: BridgeEventSource = {
+    after: (after, limit) => {
+      lines.flush();
+      return buffer.after(after, limit);
+    },
+    transcript: () => {
+      lines.flush();
+      return buffer.transcript();
+    },
+    onEntry: (listener) => buffer.onEntry(listener),
+  };
   return {
     recorder: lines,
     deviceChannel,
     platform: { deviceChannel },
-    events: buffer,
+    events,
+    flush: () => lines.flush(),
     registerRoutes(routes, server) {
-      registerBridgeLogRoutes(routes, buffer);
-      server.addRawHandler(bridgeLogTranscriptHandler(buffer));
+      registerBridgeLogRoutes(routes, events);
+      server.addRawHandler(bridgeLogTranscriptHandler(events));
     },
   };
 }
