@@ -22,8 +22,17 @@ export function spawnChromium(executable: string, args: readonly string[], env?:
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
+  // Commands of one turn go out in one write: a burst of replies costs one system call, not one each.
+  let batch: string[] = [];
   const connection = new CdpConnection((text) => {
-    toBrowser.write(text + '\0');
+    if (batch.length === 0) {
+      process.nextTick(() => {
+        const texts = batch;
+        batch = [];
+        toBrowser.write(texts.join('\0') + '\0');
+      });
+    }
+    batch.push(text);
   });
   // A write after the browser went away must not become an unhandled stream error.
   toBrowser.on('error', () => undefined);
