@@ -15,6 +15,8 @@ export interface FrameInfo {
 export class FrameTree {
   private readonly frames = new Map<string, FrameInfo>();
   mainFrameId: string | null = null;
+  /** The page's own session: only its top frame is the main frame. */
+  pageSession: CdpSession | null = null;
 
   get(id: string): FrameInfo | undefined {
     return this.frames.get(id);
@@ -45,8 +47,6 @@ export class FrameTree {
       if (reason !== 'swap') this.remove(frameId);
     });
   }
-
-  pageSession: CdpSession | null = null;
 
   /** Adds a session's frames as it reports them when it is attached. */
   async load(session: CdpSession): Promise<void> {

@@ -89,7 +89,6 @@ export class RequestRoutes {
     };
     for (const registration of [...this.routes].reverse()) {
       if (url === null || !registration.matches(url)) continue;
-      let fellBack = false;
       const route: Route = {
         request,
         continue: (options = {}) =>
@@ -116,9 +115,8 @@ export class RequestRoutes {
           settle('abort', () =>
             session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }),
           ),
-        fallback: async () => {
-          fellBack = true;
-        },
+        // Nothing to tell the browser: the loop goes on to the next route.
+        fallback: async () => undefined,
       };
       try {
         await registration.handler(route);
@@ -126,9 +124,8 @@ export class RequestRoutes {
         // A handler that failed before it answered leaves the request to the others.
       }
       if (settled) return;
-      if (!fellBack) continue;
     }
-    if (!settled) await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
   }
 }
 
