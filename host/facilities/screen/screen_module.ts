@@ -3,7 +3,8 @@ import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { openPageSession, type CdpSession } from './cdp_session.ts';
-import { Screen, type ScreenControl } from './screen.ts';
+import { DialogPainter } from './dialog_painter.ts';
+import { Screen, type PageDialogState, type ScreenControl } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
@@ -14,6 +15,8 @@ export interface ScreenModuleOptions {
   emulatedViewport: boolean;
   onError: (error: unknown) => void;
   heartbeatMs?: number;
+  /** The page's own dialog, and a tab of its own to draw the screen in while it is up. */
+  pageDialog?: { state: PageDialogState; openPage: () => Promise<BrowserPage> };
 }
 
 export interface ScreenModule {
@@ -25,10 +28,14 @@ export interface ScreenModule {
 /** The live screen of the main web view: screenshot, frames, input and rotation over the device control interface. */
 export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
   const own = options.session ? null : await openPageSession(options.page);
+  const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage) : null;
   const screen = new Screen(options.session ?? own!, {
     clock: options.clock,
     emulatedViewport: options.emulatedViewport,
     onError: options.onError,
+    ...(options.pageDialog && painter
+      ? { pageDialog: options.pageDialog.state, paintDialog: (...args) => painter.paint(...args) }
+      : {}),
   });
   const frames = framesHandler(screen, options.heartbeatMs ?? 15000);
   return {
@@ -40,6 +47,8 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     },
     close: async () => {
       frames.close();
+      screen.close();
+      await painter?.close();
       await own?.detach();
     },
   };
