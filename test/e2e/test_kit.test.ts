@@ -165,15 +165,26 @@ test('the built program is chosen only when the build is there and newer than ev
     await utimes(stamp, new Date(), new Date(Date.now() + 60_000));
     assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
     assert.deepEqual(await programArguments('sources', root), ['--import', 'tsx', join(root, 'host', 'cli.ts')]);
+
+    // Installed from a tarball: no sources, and npm leaves package.json newer than the stamp; the build runs.
+    await rm(join(root, 'host'), { recursive: true });
+    await utimes(stamp, past, past);
+    await assert.rejects(programArguments('build', root), /holds neither sources nor a build/);
+    await mkdir(join(root, 'dist', 'host'));
+    await writeFile(join(root, 'dist', 'host', 'cli.js'), '');
+    assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
+    await assert.rejects(programArguments('sources', root), /holds no sources/);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 });
 
 test('the package exports the kit as driver-shell/testing, compiled into the build', async () => {
-  const resolved = fileURLToPath(import.meta.resolve('driver-shell/testing'));
+  // Named through a variable, so that type-checking the suite does not need a build's declarations.
+  const specifier: string = 'driver-shell/testing';
+  const resolved = fileURLToPath(import.meta.resolve(specifier));
   assert.equal(resolved, join(ROOT, 'dist', 'testing', 'index.js'));
-  const kit = (await import('driver-shell/testing')) as Record<string, unknown>;
+  const kit = (await import(specifier)) as Record<string, unknown>;
   assert.equal(typeof kit['startShell'], 'function');
 });
 
