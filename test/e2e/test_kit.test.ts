@@ -121,6 +121,36 @@ test('refusals carry the method, path, status and the server error, never the to
   );
 });
 
+test('the simulated facilities answer through typed calls with what was set', async () => {
+  const biometrics = await shell.biometrics.set({ result: { code: 'LockedOut', message: null } });
+  assert.deepEqual(biometrics.result, { code: 'LockedOut', message: null });
+  assert.equal((await shell.biometrics.get()).canCheckBiometrics, true);
+
+  assert.deepEqual((await shell.filePicker.set(null)).files, null);
+  assert.deepEqual((await shell.filePicker.get()).requests, []);
+
+  assert.deepEqual(await shell.referrer.set({ referrer: 'utm_source=kit', version: null }), {
+    referrer: 'utm_source=kit',
+    version: null,
+  });
+
+  await shell.pushToken.set('kit-token');
+  assert.equal(await shell.pushToken.get(), 'kit-token');
+  assert.ok(Array.isArray(await shell.pushTopics()));
+
+  assert.equal((await shell.location.service({ permission: 'denied' })).permission, 'denied');
+  assert.equal((await shell.location.get()).service.permission, 'denied');
+  await shell.location.service({ permission: 'granted' });
+
+  const crashes = await shell.crashes();
+  assert.ok(Array.isArray(crashes.records) && Array.isArray(crashes.logs));
+  assert.equal((await shell.audio()).state, 'none');
+  assert.deepEqual(await shell.shared(), []);
+  assert.deepEqual(await shell.launchedUrls(), []);
+  const transcript = (await shell.transcript()).split('\n').filter((line) => line !== '');
+  assert.ok(transcript.every((line) => typeof (JSON.parse(line) as { kind: unknown }).kind === 'string'));
+});
+
 test('the lifecycle: one state, or the sequence a phone reports on leaving and coming back', async () => {
   await shell.lifecycle('background');
   assert.equal((await shell.state()).lifecycle, 'paused');
