@@ -172,11 +172,8 @@ describe('the page gets a phone web view', () => {
         assert.deepEqual(dialog[key as keyof ListedDialog], value, key);
       await assertShellAnswers(app);
       if (row.answer.dismiss) await app.control.post('/dialogs/top/dismiss');
-      else
-        await app.control.post('/dialogs/top/press', {
-          label: row.answer.press,
-          ...(row.answer.text ? { text: row.answer.text } : {}),
-        });
+      // The kit's call, as a web team's test answers it.
+      else await app.shell.pressDialogButton(row.answer.press!, row.answer.text ? { text: row.answer.text } : {});
       const reported = await page.waitFor((r) => (r['seq'] as number) > since && 'result' in r, 'the result');
       assert.deepEqual(reported['result'], row.result);
       assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
