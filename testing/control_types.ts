@@ -120,12 +120,22 @@ export interface ScreenInfo {
 }
 
 export type BridgeEventKind =
-  'event' | 'reply' | 'callback' | 'lifecycle' | 'script' | 'device-request' | 'device-result';
+  | 'event'
+  | 'reply'
+  | 'callback'
+  | 'lifecycle'
+  | 'script'
+  | 'device-request'
+  | 'device-result'
+  | 'console'
+  | 'exception';
 
 /**
  * One crossing of the bridge, numbered. An "event" carries `event` ("command", "query" or the page's own) with
  * `name` and `params`; a "reply" the `event`, `name` and `ms` of what it answers; a "script" only its `length`.
- * Secrets read "***".
+ * A "console" entry carries the page's console message (`level`, `text`); an "exception" one thrown in the page
+ * (`source`: "page" when the page's own code left it uncaught, else the kind of script the shell ran, such as
+ * "notification", "dialogAction" or "callback"; `text`). Secrets read "***".
  */
 export interface BridgeEvent {
   seq: number;
@@ -144,4 +154,27 @@ export interface BridgeEvents {
   events: BridgeEvent[];
   /** The newest entry's seq, or 0. */
   last: number;
+}
+
+export interface CrashRecord {
+  fatal: boolean;
+  error: string;
+  stack: string | null;
+  /** ISO text. */
+  time: string;
+}
+
+export interface Crashes {
+  /** Oldest first. */
+  records: CrashRecord[];
+  keys: Record<string, string>;
+  userIdentifier: string | null;
+  logs: string[];
+}
+
+/** A failure the shell printed on standard error: the settings refused or unreadable, a page that did not load. */
+export interface Problem {
+  /** ISO text. */
+  time: string;
+  text: string;
 }
