@@ -58,6 +58,7 @@ export class BrowserPage {
   private readonly listeners = {
     load: new Set<() => void>(),
     close: new Set<() => void>(),
+    crash: new Set<() => void>(),
     console: new Set<(message: PageConsoleMessage) => void>(),
     requestfailed: new Set<(request: FailedRequest) => void>(),
   };
@@ -100,6 +101,7 @@ export class BrowserPage {
       for (const listener of [...this.mainChanged]) listener();
     });
     session.on('Page.loadEventFired', () => this.emit('load', undefined));
+    session.on('Inspector.targetCrashed', () => this.emit('crash', undefined));
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
     session.on('Network.requestWillBeSent', ({ requestId, request }) => this.requestUrls.set(requestId, request.url));
     session.on('Network.loadingFinished', ({ requestId }) => this.requestUrls.delete(requestId));
@@ -115,9 +117,7 @@ export class BrowserPage {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       this.routes.addSession(session),
-      viewport
-        ? session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
-        : Promise.resolve(),
+      viewport ? this.emulateViewport(viewport) : Promise.resolve(),
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
     ]);
     await this.frames.load(session);
@@ -185,6 +185,11 @@ export class BrowserPage {
     });
   }
 
+  /** The page lays out in this viewport whatever the size of its window. */
+  async emulateViewport(viewport: { width: number; height: number }): Promise<void> {
+    await this.session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+  }
+
   /** The address the main frame shows. */
   url(): string {
     const id = this.frames.mainFrameId;
@@ -195,7 +200,8 @@ export class BrowserPage {
     return this.closed;
   }
 
-  on(event: 'load' | 'close', listener: () => void): Unsubscribe;
+  /** `crash`: the tab's renderer died; the tab stays, showing Chromium's error page. */
+  on(event: 'load' | 'close' | 'crash', listener: () => void): Unsubscribe;
   on(event: 'console', listener: (message: PageConsoleMessage) => void): Unsubscribe;
   on(event: 'requestfailed', listener: (request: FailedRequest) => void): Unsubscribe;
   on(event: keyof BrowserPage['listeners'], listener: (value: never) => void): Unsubscribe {
