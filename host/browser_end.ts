@@ -37,7 +37,7 @@ export function watchBrowserEnd({ browser, page, executable }: Watched): {
     // comes from the broken connection, after the process has gone.
     page.on('close', () => (browser.exitStatus() === null ? end(windowClosed) : exited()));
     page.on('crash', () =>
-      end({ kind: 'page-crashed', line: `the page's renderer in ${executable} crashed`, status: 1 }),
+      end({ kind: 'page-crashed', line: `the page’s renderer in ${executable} crashed`, status: 1 }),
     );
     void browser.exited.then(exited);
   });
