@@ -43,8 +43,10 @@ export interface ScreenOptions {
   pageDialog?: PageDialogState;
   /** Draws the screen while the page's dialog is up (the page's renderer waits on it then). */
   paintDialog?: (dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg') => Promise<Buffer>;
-  /** Whether the viewport is the browser's to set (headless); a headed window's size is its own. */
+  /** Whether the viewport is the browser's to set (headless, or a window the phone's size); a kiosk's is its own. */
   emulatedViewport: boolean;
+  /** The window that shows the page, turned with it; none headless. */
+  window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
   /** Shortest time between two frames sent. */
   frameIntervalMs?: number;
   onError: (error: unknown) => void;
@@ -99,6 +101,14 @@ export class Screen implements ScreenControl {
   async png(): Promise<Buffer> {
     const dialog = this.pageDialog();
     if (dialog) return this.paint(dialog, 'png');
+    // A hidden page draws no frames: a screenshot would wait until it is shown again.
+    const visibility = await this.untilPageDialog(
+      this.session.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }),
+    );
+    if (visibility === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
+    if ((visibility as { result?: { value?: unknown } }).result?.value === 'hidden') {
+      throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
+    }
     const shot = await this.untilPageDialog(this.session.send('Page.captureScreenshot', { format: 'png' }));
     if (shot === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
     const { data } = shot as { data: string };
@@ -121,7 +131,7 @@ export class Screen implements ScreenControl {
     const current = await this.info();
     if (current.orientation === orientation) return current;
     if (!this.options.emulatedViewport) {
-      throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
+      throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
     }
     const { width, height, deviceScaleFactor } = current;
     await this.session.send('Emulation.setDeviceMetricsOverride', {
@@ -135,6 +145,7 @@ export class Screen implements ScreenControl {
         orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
     });
     this.rotated = orientation;
+    await this.options.window?.fit({ width: height, height: width });
     return this.info();
   }
 

@@ -4,7 +4,7 @@ import type { DeviceControlServer } from '../../device_control/control_server.ts
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { openPageSession, type CdpSession } from './cdp_session.ts';
 import { DialogPainter } from './dialog_painter.ts';
-import { Screen, type PageDialogState, type ScreenControl } from './screen.ts';
+import { Screen, type PageDialogState, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
@@ -13,6 +13,7 @@ export interface ScreenModuleOptions {
   session?: CdpSession;
   clock: Clock;
   emulatedViewport: boolean;
+  window?: ScreenOptions['window'];
   onError: (error: unknown) => void;
   heartbeatMs?: number;
   /** The page's own dialog, and a tab of its own to draw the screen in while it is up. */
@@ -32,6 +33,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
   const screen = new Screen(options.session ?? own!, {
     clock: options.clock,
     emulatedViewport: options.emulatedViewport,
+    window: options.window ?? null,
     onError: options.onError,
     ...(options.pageDialog && painter
       ? { pageDialog: options.pageDialog.state, paintDialog: (...args) => painter.paint(...args) }
@@ -42,7 +44,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     screen,
     registerRoutes(routes, server) {
       registerScreenRoutes(routes, screen);
-      server.addRawHandler(screenshotHandler(screen, options.onError));
+      server.addRawHandler(screenshotHandler(screen, options.onError, () => server.unavailable()));
       server.addRawHandler(frames.handler);
     },
     close: async () => {
