@@ -72,9 +72,10 @@ async function clickTrigger(app: RunningApp): Promise<void> {
 }
 
 async function arm(script: string): Promise<void> {
-  const since = page.lastSeq();
+  // What the page reports from here on is about this button (a new document numbers its reports anew).
+  page.clear();
   page.send({ eval: button(script) });
-  await page.waitFor((r) => (r['seq'] as number) > since && r['button'] === script, 'the trigger button');
+  await page.waitFor((r) => r['button'] === script, 'the trigger button');
 }
 
 async function waitForDialog(app: RunningApp): Promise<ListedDialog> {
@@ -164,7 +165,6 @@ describe('the page gets a phone web view', () => {
   for (const row of dialogCases) {
     test(`a JavaScript dialog: ${row.name}`, async () => {
       await arm(`setTimeout(() => { ${row.script} }, 0)`);
-      const since = page.lastSeq();
       // The click that opens the dialog answers, as every other call does while it is up.
       await clickTrigger(app);
       const dialog = await waitForDialog(app);
@@ -174,7 +174,7 @@ describe('the page gets a phone web view', () => {
       if (row.answer.dismiss) await app.control.post('/dialogs/top/dismiss');
       // The kit's call, as a web team's test answers it.
       else await app.shell.pressDialogButton(row.answer.press!, row.answer.text ? { text: row.answer.text } : {});
-      const reported = await page.waitFor((r) => (r['seq'] as number) > since && 'result' in r, 'the result');
+      const reported = await page.waitFor((r) => 'result' in r, 'the result');
       assert.deepEqual(reported['result'], row.result);
       assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
     });
@@ -196,7 +196,6 @@ describe('the page gets a phone web view', () => {
     await arm("window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }; report({ guarded: true })");
     await clickTrigger(app); // the page needs a user's gesture before it may ask
     await page.waitFor((r) => r['guarded'] === true, 'the handler');
-    const since = page.lastSeq();
     page.send({ eval: 'location.reload()' });
     const dialog = await waitForDialog(app);
     assert.equal(dialog.kind, 'beforeunload');
@@ -204,7 +203,7 @@ describe('the page gets a phone web view', () => {
     await assertShellAnswers(app);
     await app.control.post('/dialogs/top/press', { label: 'Stay on this Page' });
     page.send({ eval: 'report({ stayed: true })' });
-    await page.waitFor((r) => (r['seq'] as number) > since && r['stayed'] === true, 'the page staying');
+    await page.waitFor((r) => r['stayed'] === true, 'the page staying');
     page.send({ eval: 'location.reload()' });
     await waitForDialog(app);
     // A new document numbers its reports anew.
@@ -227,9 +226,9 @@ describe('the page gets a phone web view', () => {
     const seen = await page.waitFor((r) => 'closed' in r, 'the opened window');
     assert.equal(seen['url'], page.server.url + page.path, 'the main view stays');
     await waitFor('the opened window to be closed', async () => {
-      const since = page.lastSeq();
+      page.clear();
       page.send({ eval: 'report({ closedNow: window.w.closed })' });
-      const r = await page.waitFor((x) => (x['seq'] as number) > since && 'closedNow' in x, 'the window state');
+      const r = await page.waitFor((x) => 'closedNow' in x, 'the window state');
       return r['closedNow'] === true;
     });
   });
