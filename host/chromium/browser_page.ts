@@ -72,6 +72,7 @@ export class BrowserPage {
   private readonly listeners = {
     load: new Set<() => void>(),
     close: new Set<() => void>(),
+    crash: new Set<() => void>(),
     console: new Set<(message: PageConsoleMessage) => void>(),
     requestfailed: new Set<(request: FailedRequest) => void>(),
     pageerror: new Set<(error: PageError) => void>(),
@@ -118,6 +119,7 @@ export class BrowserPage {
       for (const listener of [...this.mainChanged]) listener();
     });
     session.on('Page.loadEventFired', () => this.emit('load', undefined));
+    session.on('Inspector.targetCrashed', () => this.emit('crash', undefined));
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
     session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
       this.requestUrls.set(requestId, request.url);
@@ -150,9 +152,7 @@ export class BrowserPage {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       this.routes.addSession(session),
-      viewport
-        ? session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
-        : Promise.resolve(),
+      viewport ? this.emulateViewport(viewport) : Promise.resolve(),
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
     ]);
     await this.frames.load(session);
@@ -220,6 +220,11 @@ export class BrowserPage {
     });
   }
 
+  /** The page lays out in this viewport whatever the size of its window. */
+  async emulateViewport(viewport: { width: number; height: number }): Promise<void> {
+    await this.session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+  }
+
   /** The address the main frame shows. */
   url(): string {
     const id = this.frames.mainFrameId;
@@ -230,7 +235,8 @@ export class BrowserPage {
     return this.closed;
   }
 
-  on(event: 'load' | 'close', listener: () => void): Unsubscribe;
+  /** `crash`: the tab's renderer died; the tab stays, showing Chromium's error page. */
+  on(event: 'load' | 'close' | 'crash', listener: () => void): Unsubscribe;
   on(event: 'console', listener: (message: PageConsoleMessage) => void): Unsubscribe;
   on(event: 'requestfailed', listener: (request: FailedRequest) => void): Unsubscribe;
   on(event: 'pageerror', listener: (error: PageError) => void): Unsubscribe;
