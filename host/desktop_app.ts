@@ -184,6 +184,7 @@ export async function startDesktopApp(
     });
 
     let ready = false;
+    let loadFailures: { retold(): void } | null = null;
     const app: FacilityModule = {
       registerRoutes: (routes) =>
         registerAppRoutes(routes, {
@@ -195,7 +196,10 @@ export async function startDesktopApp(
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
-          reload: () => webView.webView.reload(),
+          reload: () => {
+            loadFailures?.retold();
+            return webView.webView.reload();
+          },
         }),
     };
     // The page gets its overlay and window watching, and the device control interface starts, before the web
@@ -208,7 +212,9 @@ export async function startDesktopApp(
         markFirstPageLoad(browser.page);
         // What the page says and throws goes to the bridge inspector; a document that does not load, to the problems.
         resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug }));
-        resources.add(reportLoadFailures(browser.page, (line) => logger.warn(line)));
+        const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
+        resources.add(failures.stop);
+        loadFailures = failures;
         await dialogs.start();
         markStartup('dialog-overlay-ready');
         await webView.watchWindow({
