@@ -196,6 +196,7 @@ export async function startDesktopApp(
     });
 
     let ready = false;
+    let loadFailures: { retold(): void } | null = null;
     const app: FacilityModule = {
       registerRoutes: (routes) =>
         registerAppRoutes(routes, {
@@ -207,7 +208,10 @@ export async function startDesktopApp(
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
-          reload: () => webView.webView.reload(),
+          reload: () => {
+            loadFailures?.retold();
+            return webView.webView.reload();
+          },
         }),
     };
     // The page gets its overlay and window watching, and the device control interface starts, before the web
@@ -220,7 +224,9 @@ export async function startDesktopApp(
         markFirstPageLoad(browser.page);
         // What the page says and throws goes to the bridge inspector; a document that does not load, to the problems.
         resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug }));
-        resources.add(reportLoadFailures(browser.page, (line) => logger.warn(line)));
+        const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
+        resources.add(failures.stop);
+        loadFailures = failures;
         await Promise.all([dialogs.start(), downloads.start(browser)]);
         resources.add(
           sendNewWindowsToLauncher(browser, {
