@@ -249,7 +249,9 @@ export async function startDesktopApp(
                 emulatedViewport: config.headless || browser.window !== null,
                 window: browser.window,
                 onError: host.reportError,
-                ...pageDialogScreen(dialogs.pageDialogs(), () => browser.browser.newPage({ background: true })),
+                ...pageDialogScreen(dialogs.pageDialogs(), () =>
+                  browser.browser.newPage({ background: true, draws: true }),
+                ),
               });
         if (screen) resources.add(() => screen.close());
         const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];

@@ -27,10 +27,15 @@ export class DialogPainter {
     return result;
   }
 
-  async close(): Promise<void> {
-    const page = this.page;
-    this.page = null;
-    await (await page?.catch(() => null))?.close();
+  /** Closes the tab once the pictures asked for are drawn; the next one opens a new tab. */
+  close(): Promise<void> {
+    const closed = this.chain.then(async () => {
+      const page = this.page;
+      this.page = null;
+      await (await page?.catch(() => null))?.close();
+    });
+    this.chain = closed.catch(() => undefined);
+    return closed;
   }
 
   private async draw(dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg'): Promise<Buffer> {

@@ -30,6 +30,10 @@ export interface ScreenModule {
 export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
   const own = options.session ? null : await openPageSession(options.page);
   const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage) : null;
+  // The tab it draws in is there only while a dialog is up: a headed window would show it among its tabs.
+  const stopReleasing = options.pageDialog?.state.onChange((dialog) => {
+    if (dialog === null) painter?.close().catch(options.onError);
+  });
   const screen = new Screen(options.session ?? own!, {
     clock: options.clock,
     emulatedViewport: options.emulatedViewport,
@@ -50,6 +54,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     close: async () => {
       frames.close();
       screen.close();
+      stopReleasing?.();
       await painter?.close();
       await own?.detach();
     },
