@@ -7,6 +7,7 @@ import type { JsonValue } from '../library/platform/json.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
 import { startAppBrowser, type BrowserStart } from './app_browser.ts';
+import { watchBrowserEnd, type BrowserEnd } from './browser_end.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { registerAppRoutes } from './device_control/app_routes.ts';
 import { startDeviceControl } from './device_control/control_module.ts';
@@ -52,6 +53,8 @@ export interface DesktopApp {
   context: AppContext;
   control: DeviceControlServer | null;
   started: Started;
+  /** Settles when the window is closed or the browser dies on its own; the program then stops. */
+  ended: Promise<BrowserEnd>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +112,15 @@ export async function startDesktopApp(
     ];
     // The browser may still be starting: what needs it waits for it, while the services come up meanwhile.
     const launched = start.browser;
+    const browserEnd = launched.then(watchBrowserEnd);
+    browserEnd.catch(() => undefined);
+    let goneReason = (): string | null => null;
+    void browserEnd.then(
+      (watch) => (goneReason = watch.goneReason),
+      () => undefined,
+    );
+    const ended = browserEnd.then((watch) => watch.ended);
+    ended.catch(() => undefined);
     // Settled by the browser's own set-up below, once everything it sets up exists.
     let settleSetUp!: { resolve(control: DeviceControlServer | null): void; reject(error: unknown): void };
     const browserSetUp = new Promise<DeviceControlServer | null>(
@@ -172,10 +184,11 @@ export async function startDesktopApp(
     });
 
     let ready = false;
+    let loadFailures: { retold(): void } | null = null;
     const app: FacilityModule = {
       registerRoutes: (routes) =>
         registerAppRoutes(routes, {
-          ready: () => ready,
+          ready: () => ready && goneReason() === null,
           lifecycle: () => lifecycle.lastState,
           services: () => context.registry.names(),
           backgroundServiceRunning: () => backgroundService.backgroundService.isRunningNow(),
@@ -183,7 +196,10 @@ export async function startDesktopApp(
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
-          reload: () => webView.webView.reload(),
+          reload: () => {
+            loadFailures?.retold();
+            return webView.webView.reload();
+          },
         }),
     };
     // The page gets its overlay and window watching, and the device control interface starts, before the web
@@ -196,7 +212,9 @@ export async function startDesktopApp(
         markFirstPageLoad(browser.page);
         // What the page says and throws goes to the bridge inspector; a document that does not load, to the problems.
         resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug }));
-        resources.add(reportLoadFailures(browser.page, (line) => logger.warn(line)));
+        const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
+        resources.add(failures.stop);
+        loadFailures = failures;
         await dialogs.start();
         markStartup('dialog-overlay-ready');
         await webView.watchWindow({
@@ -210,12 +228,18 @@ export async function startDesktopApp(
             : await createScreenModule({
                 page: browser.page,
                 clock,
-                emulatedViewport: config.headless,
+                emulatedViewport: config.headless || browser.window !== null,
+                window: browser.window,
                 onError: host.reportError,
               });
         if (screen) resources.add(() => screen.close());
         const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
-        return await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+        return await startDeviceControl(
+          host,
+          routeModules,
+          { bridgeEvents: inspector.events },
+          { unavailable: () => goneReason() },
+        );
       } catch (error) {
         browserFailed = true;
         throw error;
@@ -238,7 +262,10 @@ export async function startDesktopApp(
       },
     );
     mainRun.catch(() => undefined);
-    const [control, started] = await Promise.all([browserSetUp, mainRun]);
+    // A browser that ends during the start-up fails it, rather than leave it waiting on a page that is gone.
+    const endedEarly = ended.then((end) => Promise.reject(new Error(`${end.line} during the start-up`)));
+    endedEarly.catch(() => undefined);
+    const [control, started] = await Promise.race([Promise.all([browserSetUp, mainRun]), endedEarly]);
     stores.flushOnClose(context.stores);
     const remoteConfig = context.registry.find(RemoteConfigService);
     if (startUrl !== null) logger.console(startUrlOverrideLine(startUrl, remoteConfig.settings[START_URL_KEY]));
@@ -249,7 +276,7 @@ export async function startDesktopApp(
     }
     permissions.permissions.regrantBrowser().catch(host.reportError);
     void started.homePage.whenLoaded().then(() => (ready = true));
-    return { context, control, started, stop: () => resources.closeAll() };
+    return { context, control, started, ended, stop: () => resources.closeAll() };
   } catch (error) {
     await resources.closeAll();
     throw error;

@@ -130,7 +130,8 @@ const GOOD: GoodCase[] = [
       debug: true,
     },
   },
-  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false } },
+  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false, kiosk: false } },
+  { name: '--kiosk asks for a full-screen window', args: ['--kiosk'], hasDisplay: true, expect: { kiosk: true } },
   {
     name: 'a relative data folder is made absolute',
     args: ['--data-dir', 'data'],

@@ -32,6 +32,8 @@ export interface AppConfiguration {
   installReferrer: { referrer: string | null; version: string | null };
   dataDir: string;
   headless: boolean;
+  /** Headed, a full-screen window instead of one the size of the phone's screen. */
+  kiosk: boolean;
   chromium: string | null;
   controlPort: number | null;
   controlToken: string | null;
@@ -73,11 +75,12 @@ const FLAG_OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   headless: { type: 'boolean' },
+  kiosk: { type: 'boolean' },
   debug: { type: 'boolean' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 type FlagName = keyof typeof FLAG_OPTIONS;
-type BooleanFlag = 'headless' | 'debug';
+type BooleanFlag = 'headless' | 'kiosk' | 'debug';
 type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
 
 function isFlagName(name: string): name is FlagName {
@@ -212,6 +215,7 @@ export function loadConfiguration(
     installReferrer: readReferrer(raw['installReferrer']),
     dataDir: resolve(flags['data-dir'] ?? defaultDataDir(env, packageName)),
     headless: flags.headless === true || !hasDisplay,
+    kiosk: flags.kiosk === true,
     chromium: flags.chromium ?? null,
     controlPort,
     controlToken,
