@@ -6,12 +6,15 @@ import type {
   ScriptKind,
   WebViewController,
 } from '../../library/platform/web_view.ts';
+import { secretsHandedOver } from './mask_secrets.ts';
 import type { TranscriptRecorder } from './transcript_writer.ts';
 
 export interface TranscriptWebViewOptions {
   /** Only texts posted on this channel are page events; the others are not recorded. */
   bridgeName: string;
   recorder: TranscriptRecorder;
+  /** Told of each text the page hands over under a secret key (a token it passes on), before it is recorded. */
+  onSecret?: (value: string) => void;
 }
 
 /** The main web view with every page event and every script it runs recorded on the way through. */
@@ -31,8 +34,9 @@ export class TranscriptWebView implements WebViewController {
 
   addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     if (name !== this.options.bridgeName) return this.inner.addScriptChannel(name, listener);
-    const { recorder } = this.options;
+    const { recorder, onSecret } = this.options;
     return this.inner.addScriptChannel(name, (text) => {
+      if (onSecret) for (const secret of secretsHandedOver(text)) onSecret(secret);
       recorder.recordEvent(text);
       listener(text);
     });
