@@ -1,10 +1,24 @@
 import { until, type WaitOptions } from './conditions.ts';
 import type { ControlClient } from './control_client.ts';
 import type {
+  AudioStatus,
+  Biometrics,
+  BiometricsSettings,
   BridgeEvent,
   BridgeEvents,
+  CrashLog,
+  FilePickerState,
+  InstallDetails,
+  LaunchedUrls,
   LifecycleState,
   LocationFix,
+  LocationService,
+  LocationServiceSettings,
+  LocationState,
+  PushToken,
+  PushTopics,
+  SharedText,
+  SharedTexts,
   Notifications,
   OpenDialog,
   PermissionAnswers,
@@ -44,6 +58,36 @@ export class Shell {
     error: async (description: string): Promise<void> => {
       await this.control.post('/location/error', { description });
     },
+    /** What the application asked of the receiver, and the latest fix. */
+    get: (): Promise<LocationState> => this.control.get<LocationState>('/location'),
+    /** How the receiver answers service and permission checks from now on. */
+    service: async (settings: LocationServiceSettings): Promise<LocationService> =>
+      (await this.control.put<{ service: LocationService }>('/location/service', settings)).service,
+  };
+
+  readonly biometrics = {
+    get: (): Promise<Biometrics> => this.control.get<Biometrics>('/biometrics'),
+    /** How device authentication answers from now on. */
+    set: (settings: BiometricsSettings): Promise<Biometrics> => this.control.put<Biometrics>('/biometrics', settings),
+  };
+
+  readonly filePicker = {
+    get: (): Promise<FilePickerState> => this.control.get<FilePickerState>('/file-picker'),
+    /** The files the next picks answer; null: the user cancels. */
+    set: (files: string[] | null): Promise<FilePickerState> =>
+      this.control.put<FilePickerState>('/file-picker', { files }),
+  };
+
+  readonly pushToken = {
+    get: async (): Promise<string | null> => (await this.control.get<PushToken>('/push/token')).token,
+    set: async (token: string | null): Promise<void> => {
+      await this.control.put<PushToken>('/push/token', { token });
+    },
+  };
+
+  readonly referrer = {
+    get: (): Promise<InstallDetails> => this.control.get<InstallDetails>('/referrer'),
+    set: (details: InstallDetails): Promise<InstallDetails> => this.control.put<InstallDetails>('/referrer', details),
   };
 
   readonly permissions = {
@@ -81,6 +125,35 @@ export class Shell {
   /** Delivers a push message as the phone's push service would, by default to the application on screen. */
   async push(message: PushMessage, via: PushVia = 'foreground'): Promise<void> {
     await this.control.post('/push', { via, message });
+  }
+
+  /** The topics the push client is subscribed to, in order. */
+  async pushTopics(): Promise<string[]> {
+    return (await this.control.get<PushTopics>('/push/topics')).topics;
+  }
+
+  /** The crash records, custom keys, user identifier and log lines the crash reporter holds. */
+  crashes(): Promise<CrashLog> {
+    return this.control.get<CrashLog>('/crashes');
+  }
+
+  audio(): Promise<AudioStatus> {
+    return this.control.get<AudioStatus>('/audio');
+  }
+
+  /** What the application shared, oldest first. */
+  async shared(): Promise<SharedText[]> {
+    return (await this.control.get<SharedTexts>('/share')).shared;
+  }
+
+  /** What the application handed to the system's URL handler, oldest first. */
+  async launchedUrls(): Promise<string[]> {
+    return (await this.control.get<LaunchedUrls>('/launched-urls')).urls;
+  }
+
+  /** The bridge inspector's events as a transcript file would hold them: JSON lines. */
+  async transcript(): Promise<string> {
+    return (await this.control.bytes('/bridge-events/transcript')).toString('utf8');
   }
 
   notifications(): Promise<Notifications> {
