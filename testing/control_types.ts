@@ -5,6 +5,7 @@ import type { JsonValue } from '../library/platform/json.ts';
 export type { JsonValue };
 export type { AudioState, AudioStatus } from '../host/facilities/audio/audio_contract.ts';
 export type { CrashLog, CrashRecordView as CrashRecord } from '../host/facilities/crash/crash_log.ts';
+export type { Problem } from '../host/facilities/problems/problem_log.ts';
 export type {
   AuthenticationResult,
   BiometricPrompt,
@@ -125,12 +126,22 @@ export interface ScreenInfo {
 }
 
 export type BridgeEventKind =
-  'event' | 'reply' | 'callback' | 'lifecycle' | 'script' | 'device-request' | 'device-result';
+  | 'event'
+  | 'reply'
+  | 'callback'
+  | 'lifecycle'
+  | 'script'
+  | 'device-request'
+  | 'device-result'
+  | 'console'
+  | 'exception';
 
 /**
  * One crossing of the bridge, numbered. An "event" carries `event` ("command", "query" or the page's own) with
  * `name` and `params`; a "reply" the `event`, `name` and `ms` of what it answers; a "script" only its `length`.
- * Secrets read "***".
+ * A "console" entry carries the page's console message (`level`, `text`); an "exception" one thrown in the page
+ * (`source`: "page" when the page's own code left it uncaught, else the kind of script the shell ran, such as
+ * "notification", "dialogAction" or "callback"; `text`). Secrets read "***".
  */
 export interface BridgeEvent {
   seq: number;

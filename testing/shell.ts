@@ -1,4 +1,4 @@
-import { until, type WaitOptions } from './conditions.ts';
+import { until, WaitTimeoutError, type WaitOptions } from './conditions.ts';
 import type { ControlClient } from './control_client.ts';
 import type {
   AudioStatus,
@@ -23,6 +23,7 @@ import type {
   OpenDialog,
   PermissionAnswers,
   Permissions,
+  Problem,
   PushMessage,
   PushVia,
   ScreenInfo,
@@ -43,6 +44,16 @@ export interface ShellProcess {
 }
 
 const BRIDGE_PAGE = 500;
+/** The most failures a timeout names; it says how many more there were. */
+const MAX_FAILURES_NAMED = 10;
+/** The most of a failure's text a timeout quotes. */
+const FAILURE_TEXT = 300;
+
+/** Where the application's failures stood when a wait began. */
+interface FailureMark {
+  crashes: number;
+  seq: number;
+}
 
 /** The application started by `startShell`: the phone's side of it, and conditions to wait on. */
 export class Shell {
@@ -178,6 +189,11 @@ export class Shell {
     await this.control.post('/back');
   }
 
+  /** The browser's reload of the page shown; answers the page's address. */
+  async reload(): Promise<string | null> {
+    return (await this.control.post<{ url: string | null }>('/reload')).url;
+  }
+
   /** The open dialogs, bottom to top. */
   async dialogs(): Promise<OpenDialog[]> {
     return (await this.control.get<{ open: OpenDialog[] }>('/dialogs')).open;
@@ -210,6 +226,11 @@ export class Shell {
     return this.control.put<ScreenInfo>('/screen/orientation', { orientation });
   }
 
+  /** The failures the shell printed on standard error, oldest first. */
+  async problems(): Promise<Problem[]> {
+    return (await this.control.get<{ problems: Problem[] }>('/problems')).problems;
+  }
+
   /** Bridge events after the seq `after` (0: all still held), oldest first. */
   bridgeEvents(options: { after?: number; limit?: number } = {}): Promise<BridgeEvents> {
     const query = new URLSearchParams({ after: String(options.after ?? 0) });
@@ -219,27 +240,31 @@ export class Shell {
 
   /** Until the home page has handed the load to the web view; 60 s unless told. */
   async waitForReady(options: WaitOptions = {}): Promise<ShellState> {
-    return until(
-      'the application to be ready',
-      async (seen) => {
-        const state = await this.state();
-        seen(state);
-        return state.ready ? state : undefined;
-      },
-      { timeout: 60_000, ...options },
+    return this.watched(() =>
+      until(
+        'the application to be ready',
+        async (seen) => {
+          const state = await this.state();
+          seen(state);
+          return state.ready ? state : undefined;
+        },
+        { timeout: 60_000, ...options },
+      ),
     );
   }
 
   /** Until the application's state matches (the page's address, say); answers it. 15 s unless told. */
   waitForState(predicate: (state: ShellState) => boolean, options: WaitOptions = {}): Promise<ShellState> {
-    return until(
-      'a state that matches',
-      async (seen) => {
-        const state = await this.state();
-        seen(state);
-        return predicate(state) ? state : undefined;
-      },
-      { timeout: 15_000, ...options },
+    return this.watched(() =>
+      until(
+        'a state that matches',
+        async (seen) => {
+          const state = await this.state();
+          seen(state);
+          return predicate(state) ? state : undefined;
+        },
+        { timeout: 15_000, ...options },
+      ),
     );
   }
 
@@ -248,27 +273,31 @@ export class Shell {
     predicate: (notification: ShownNotification) => boolean,
     options: WaitOptions = {},
   ): Promise<ShownNotification> {
-    return until(
-      'a notification that matches',
-      async (seen) => {
-        const { shown } = await this.notifications();
-        seen(shown);
-        return shown.find(predicate);
-      },
-      { timeout: 15_000, ...options },
+    return this.watched(() =>
+      until(
+        'a notification that matches',
+        async (seen) => {
+          const { shown } = await this.notifications();
+          seen(shown);
+          return shown.find(predicate);
+        },
+        { timeout: 15_000, ...options },
+      ),
     );
   }
 
   /** Until an open dialog matches; answers it. 15 s unless told. */
   waitForDialog(predicate: (dialog: OpenDialog) => boolean, options: WaitOptions = {}): Promise<OpenDialog> {
-    return until(
-      'a dialog that matches',
-      async (seen) => {
-        const open = await this.dialogs();
-        seen(open);
-        return open.find(predicate);
-      },
-      { timeout: 15_000, ...options },
+    return this.watched(() =>
+      until(
+        'a dialog that matches',
+        async (seen) => {
+          const open = await this.dialogs();
+          seen(open);
+          return open.find(predicate);
+        },
+        { timeout: 15_000, ...options },
+      ),
     );
   }
 
@@ -283,25 +312,65 @@ export class Shell {
   ): Promise<BridgeEvent> {
     let cursor = options.after ?? this.bridgeCursor;
     let lastSeen: BridgeEvent | null = null;
-    const found = await until(
-      'a bridge event that matches',
-      async (seen) => {
-        for (;;) {
-          const page = await this.bridgeEvents({ after: cursor, limit: BRIDGE_PAGE });
-          const match = page.events.find(predicate);
-          if (match) return match;
-          const newest = page.events.at(-1);
-          if (newest) {
-            cursor = newest.seq;
-            lastSeen = newest;
+    const found = await this.watched(() =>
+      until(
+        'a bridge event that matches',
+        async (seen) => {
+          for (;;) {
+            const page = await this.bridgeEvents({ after: cursor, limit: BRIDGE_PAGE });
+            const match = page.events.find(predicate);
+            if (match) return match;
+            const newest = page.events.at(-1);
+            if (newest) {
+              cursor = newest.seq;
+              lastSeen = newest;
+            }
+            seen(lastSeen === null ? 'no bridge event' : { newest: lastSeen });
+            if (page.events.length < BRIDGE_PAGE) return undefined;
           }
-          seen(lastSeen === null ? 'no bridge event' : { newest: lastSeen });
-          if (page.events.length < BRIDGE_PAGE) return undefined;
-        }
-      },
-      { timeout: 15_000, ...options },
+        },
+        { timeout: 15_000, ...options },
+      ),
     );
     this.bridgeCursor = found.seq;
     return found;
+  }
+
+  /** A wait that, when it times out, also names the crash records, exceptions and console errors met meanwhile. */
+  private async watched<T>(wait: () => Promise<T>): Promise<T> {
+    // Not up yet: whatever failed since the start counts.
+    const mark = await this.failureMark().catch((): FailureMark => ({ crashes: 0, seq: 0 }));
+    try {
+      return await wait();
+    } catch (error) {
+      if (!(error instanceof WaitTimeoutError)) throw error;
+      const failures = await this.failuresSince(mark).catch(() => []);
+      throw failures.length > 0 ? error.withFailures(failures) : error;
+    }
+  }
+
+  private async failureMark(): Promise<FailureMark> {
+    const [crashes, events] = await Promise.all([this.crashes(), this.bridgeEvents({ limit: 1 })]);
+    return { crashes: crashes.records.length, seq: events.last };
+  }
+
+  private async failuresSince(mark: FailureMark): Promise<string[]> {
+    const quote = (text: unknown) => JSON.stringify(String(text).split('\n')[0]!.slice(0, FAILURE_TEXT));
+    const failures = (await this.crashes()).records
+      .slice(mark.crashes)
+      .map((record) => `crash record${record.fatal ? ' (fatal)' : ''} ${quote(record.error)}`);
+    for (let after = mark.seq; ;) {
+      const page = await this.bridgeEvents({ after, limit: BRIDGE_PAGE });
+      for (const event of page.events) {
+        if (event.kind === 'exception') failures.push(`exception (${String(event['source'])}) ${quote(event['text'])}`);
+        else if (event.kind === 'console' && event['level'] === 'error')
+          failures.push(`console error ${quote(event['text'])}`);
+      }
+      const newest = page.events.at(-1);
+      if (!newest || page.events.length < BRIDGE_PAGE) break;
+      after = newest.seq;
+    }
+    if (failures.length <= MAX_FAILURES_NAMED) return failures;
+    return [...failures.slice(0, MAX_FAILURES_NAMED), `and ${failures.length - MAX_FAILURES_NAMED} more`];
   }
 }
