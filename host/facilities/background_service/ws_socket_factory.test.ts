@@ -172,7 +172,13 @@ test('an abandoned connection behind a peer that stopped reading: its backlog co
     assert.equal(await peerClosed, 1006, 'no closing handshake');
     const delivered = received.slice(1);
     assert.deepEqual(delivered, frames.slice(0, delivered.length), 'the peer got a prefix, in order');
-    assert.ok(delivered.length + unsent.length <= frames.length, 'no frame both delivered and handed back');
+    const handedOver = frames.length - unsent.length;
+    assert.ok(delivered.length <= handedOver, 'no frame both delivered and handed back');
+    // A close would still let the kernel deliver all it held once the peer reads again; a reset drops it.
+    assert.ok(
+      delivered.length < handedOver / 2,
+      `reset, not closed: ${delivered.length} of the ${handedOver} frames handed over arrived`,
+    );
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
