@@ -116,10 +116,15 @@ test('a silence that heals before the pong deadline: the connection is kept and 
   const outputMark = app.output().length;
   const acceptedBefore = relay.accepted;
   relay.silence();
-  // Two seconds of page messages held, with the pings of those seconds.
-  await waitFor('page messages held by the silence', () => relay.held().toUpstream >= 40, 15_000);
+  // About a second and a half of page messages (some 110 bytes each) held, with the pings of that time.
+  await waitFor('page messages held by the silence', () => relay.held().toUpstream >= 3000, 15_000);
   relay.heal();
   const figures = await stopPublishing(run);
+  console.log(
+    `realtime short silence: ${figures.sent} page messages sent, lost ${figures.lost.length}, ` +
+      `doubled ${figures.doubled.length}, reordered ${figures.reordered.length}, ` +
+      `${relay.accepted - acceptedBefore} reconnects`,
+  );
 
   assert.ok(!app.output().slice(outputMark).includes(PING_TIMEOUT_LINE), 'no ping timeout');
   assert.equal(relay.accepted, acceptedBefore, 'no reconnect');

@@ -63,13 +63,14 @@ export class CutProxy {
     this.silent = true;
   }
 
-  /** How many chunks the silence holds, each way. */
+  /** How many bytes the silence holds, each way. */
   held(): { toUpstream: number; toClient: number } {
+    const bytes = (chunks: Buffer[]) => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     let toUpstream = 0;
     let toClient = 0;
     for (const relayed of this.relayed) {
-      toUpstream += relayed.toUpstream.length;
-      toClient += relayed.toClient.length;
+      toUpstream += bytes(relayed.toUpstream);
+      toClient += bytes(relayed.toClient);
     }
     return { toUpstream, toClient };
   }
