@@ -20,6 +20,8 @@ export function startAppBrowser(config: AppConfiguration): BrowserStart {
     launchBrowser({
       profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
       headless: config.headless,
+      kiosk: config.kiosk,
+      title: config.displayName,
       executablePath: config.chromium,
       extraArgs: config.chromiumArgs,
       extraCaCertificates: trusted.certificates,

@@ -81,6 +81,15 @@ export class ChromiumBrowser {
     return this.process.exited;
   }
 
+  exitStatus(): ReturnType<ChromiumProcess['exitStatus']> {
+    return this.process.exitStatus();
+  }
+
+  /** Whether the program asked the browser to close. */
+  get closing(): boolean {
+    return this.process.closing;
+  }
+
   lastOutput(): string {
     return this.process.lastOutput();
   }

@@ -32,8 +32,10 @@ export interface ScreenControl {
 
 export interface ScreenOptions {
   clock: Clock;
-  /** Whether the viewport is the browser's to set (headless); a headed window's size is its own. */
+  /** Whether the viewport is the browser's to set (headless, or a window the phone's size); a kiosk's is its own. */
   emulatedViewport: boolean;
+  /** The window that shows the page, turned with it; none headless. */
+  window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
   /** Shortest time between two frames sent. */
   frameIntervalMs?: number;
   onError: (error: unknown) => void;
@@ -76,6 +78,14 @@ export class Screen implements ScreenControl {
   }
 
   async png(): Promise<Buffer> {
+    // A hidden page draws no frames: a screenshot would wait until it is shown again.
+    const visibility = (await this.session.send('Runtime.evaluate', {
+      expression: 'document.visibilityState',
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    if (visibility.result?.value === 'hidden') {
+      throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
+    }
     const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     return Buffer.from(shot.data, 'base64');
   }
@@ -89,7 +99,7 @@ export class Screen implements ScreenControl {
     const current = await this.info();
     if (current.orientation === orientation) return current;
     if (!this.options.emulatedViewport) {
-      throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
+      throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
     }
     const { width, height, deviceScaleFactor } = current;
     await this.session.send('Emulation.setDeviceMetricsOverride', {
@@ -103,6 +113,7 @@ export class Screen implements ScreenControl {
         orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
     });
     this.rotated = orientation;
+    await this.options.window?.fit({ width: height, height: width });
     return this.info();
   }
 
