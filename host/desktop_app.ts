@@ -141,6 +141,8 @@ export async function startDesktopApp(
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
+      // A token the page passes on (to the real-time channel, say) is masked wherever the page repeats it.
+      onSecret: (value) => knownSecrets.add(value),
     });
     const permissions = createPermissionsModule(
       launched.then((browser) => browser.browser),
