@@ -20,6 +20,7 @@ export function startAppBrowser(config: AppConfiguration): BrowserStart {
     launchBrowser({
       profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
       headless: config.headless,
+      phone: config.phone,
       executablePath: config.chromium,
       extraArgs: config.chromiumArgs,
       extraCaCertificates: trusted.certificates,

@@ -2,6 +2,7 @@ import { BrowserPage } from './browser_page.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { spawnChromium } from './chromium_process.ts';
 import { findChromium } from './find_chromium.ts';
+import { DEFAULT_PHONE, type PhoneProfile } from './phone_emulation.ts';
 import { prepareNssHome } from './nss_database.ts';
 import { sandboxSupport, type SandboxProbe } from './sandbox.ts';
 
@@ -10,7 +11,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   executablePath?: string | null;
-  viewport?: { width: number; height: number };
+  /** The phone every tab presents itself as; its screen is the viewport when headless. */
+  phone?: PhoneProfile;
   /** Added after the application's own flags (the `chromiumArgs` setting). */
   extraArgs?: readonly string[];
   /** Certificate authorities (PEM) the browser trusts besides the system's, kept in an NSS database under `homeDir`. */
@@ -66,6 +68,10 @@ const EMBEDDED_ARGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-breakpad',
+  // A phone's web view is no automated browser: navigator.webdriver is false.
+  '--disable-blink-features=AutomationControlled',
+  // The phone's camera and microphone: the page gets devices once the simulated permission grants them.
+  '--use-fake-device-for-media-stream',
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',
@@ -102,8 +108,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     env = { ...process.env, HOME: home };
   }
   const chromium = spawnChromium(executablePath, [...args, 'about:blank'], env);
-  const viewport = options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null;
-  const browser = new ChromiumBrowser(chromium, viewport);
+  const browser = new ChromiumBrowser(chromium, options.phone ?? DEFAULT_PHONE, options.headless);
   let page: BrowserPage;
   try {
     page = await browser.firstPage();

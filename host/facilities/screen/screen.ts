@@ -5,7 +5,8 @@ import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
 
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation } from '../../chromium/phone_emulation.ts';
+import type { Orientation } from '../../chromium/phone_emulation.ts';
 
 export interface ScreenInfo {
   width: number;
@@ -30,10 +31,16 @@ export interface ScreenControl {
   onFrame(listener: (frame: ScreenFrame) => void): () => void;
 }
 
+/** The phone's screen where the browser sets the viewport (headless). */
+export interface PhoneScreen {
+  screen(): ScreenInfo;
+  rotate(orientation: Orientation): Promise<void>;
+}
+
 export interface ScreenOptions {
   clock: Clock;
-  /** Whether the viewport is the browser's to set (headless); a headed window's size is its own. */
-  emulatedViewport: boolean;
+  /** The emulated phone's screen; null where a headed window's size is its own. */
+  phoneScreen: PhoneScreen | null;
   /** Shortest time between two frames sent. */
   frameIntervalMs?: number;
   onError: (error: unknown) => void;
@@ -59,8 +66,6 @@ export class Screen implements ScreenControl {
   private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
   private stopFrames: (() => void) | null = null;
   private seq = 0;
-  /** The orientation set through `rotate`; until then it follows the viewport's shape. */
-  private rotated: Orientation | null = null;
   private metrics: Metrics | null = null;
 
   constructor(
@@ -71,6 +76,12 @@ export class Screen implements ScreenControl {
   }
 
   async info(): Promise<ScreenInfo> {
+    const phone = this.options.phoneScreen;
+    if (phone) {
+      const info = phone.screen();
+      this.metrics = { width: info.width, height: info.height, deviceScaleFactor: info.deviceScaleFactor };
+      return info;
+    }
     const metrics = await this.readMetrics();
     return { ...metrics, orientation: this.orientationOf(metrics) };
   }
@@ -88,21 +99,9 @@ export class Screen implements ScreenControl {
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
     const current = await this.info();
     if (current.orientation === orientation) return current;
-    if (!this.options.emulatedViewport) {
-      throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
-    }
-    const { width, height, deviceScaleFactor } = current;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: height,
-      height: width,
-      deviceScaleFactor,
-      mobile: false,
-      screenWidth: height,
-      screenHeight: width,
-      screenOrientation:
-        orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-    });
-    this.rotated = orientation;
+    const phone = this.options.phoneScreen;
+    if (!phone) throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
+    await phone.rotate(orientation);
     return this.info();
   }
 
@@ -152,7 +151,9 @@ export class Screen implements ScreenControl {
   }
 
   private orientationOf(metrics: { width: number; height: number }): Orientation {
-    return this.rotated ?? (metrics.width > metrics.height ? 'landscape' : 'portrait');
+    return (
+      this.options.phoneScreen?.screen().orientation ?? (metrics.width > metrics.height ? 'landscape' : 'portrait')
+    );
   }
 
   private async readMetrics(): Promise<Metrics> {
