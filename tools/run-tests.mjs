@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 
 const suites = {
   unit: {
-    roots: ['library', 'app', 'host', 'devserver', 'sdk', 'tools', 'bench'],
+    roots: ['library', 'app', 'host', 'devserver', 'sdk', 'testing', 'tools', 'bench'],
     concurrency: 8,
   },
   e2e: { roots: ['test/e2e'], concurrency: 2 },

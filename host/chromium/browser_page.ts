@@ -18,6 +18,20 @@ export interface FailedRequest {
   errorText: string;
 }
 
+/** An exception the page's own code left uncaught. */
+export interface PageError {
+  /** The error's description, with its stack when the page had one. */
+  text: string;
+}
+
+/** The main frame's document did not load: an HTTP error status, or a network error (status null). */
+export interface FailedDocument {
+  url: string;
+  status: number | null;
+  /** The status text, or Chromium's error code (net::ERR_...). */
+  reason: string;
+}
+
 /** A call of a binding installed in every frame: the frame it came from and its text. */
 export interface FrameBindingCall {
   frame: FrameInfo;
@@ -70,10 +84,15 @@ export class BrowserPage {
   private readonly listeners = {
     load: new Set<() => void>(),
     close: new Set<() => void>(),
+    crash: new Set<() => void>(),
     console: new Set<(message: PageConsoleMessage) => void>(),
     requestfailed: new Set<(request: FailedRequest) => void>(),
+    pageerror: new Set<(error: PageError) => void>(),
+    documentfailed: new Set<(document: FailedDocument) => void>(),
   };
   private readonly requestUrls = new Map<string, string>();
+  /** The main frame's document requests not yet answered. */
+  private readonly mainDocumentRequests = new Set<string>();
   private main: MainDocument = { loaderId: null, order: 0, reached: new Set() };
   /** Recent documents of the main frame, so that a wait that starts late still finds its document's states. */
   private readonly recent = new Map<string, MainDocument>();
@@ -114,13 +133,33 @@ export class BrowserPage {
       for (const listener of [...this.mainChanged]) listener();
     });
     session.on('Page.loadEventFired', () => this.emit('load', undefined));
+    session.on('Inspector.targetCrashed', () => this.emit('crash', undefined));
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
-    session.on('Network.requestWillBeSent', ({ requestId, request }) => this.requestUrls.set(requestId, request.url));
+    session.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+      this.requestUrls.set(requestId, request.url);
+      if (type === 'Document' && frameId === this.frames.mainFrameId) this.mainDocumentRequests.add(requestId);
+    });
     session.on('Network.loadingFinished', ({ requestId }) => this.requestUrls.delete(requestId));
-    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+    session.on('Network.loadingFailed', ({ requestId, errorText, type, canceled }) => {
       const url = this.requestUrls.get(requestId);
       this.requestUrls.delete(requestId);
-      if (url !== undefined) this.emit('requestfailed', { url, errorText });
+      if (url === undefined) return;
+      this.emit('requestfailed', { url, errorText });
+      if (type !== 'Document' || !this.mainDocumentRequests.delete(requestId)) return;
+      // A navigation the page or a newer load cut short is no failure of the document.
+      if (!canceled && errorText !== 'net::ERR_ABORTED') {
+        this.emit('documentfailed', { url, status: null, reason: errorText });
+      }
+    });
+    session.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
+      if (type !== 'Document' || frameId !== this.frames.mainFrameId) return;
+      this.mainDocumentRequests.delete(requestId);
+      if (response.status >= 400) {
+        this.emit('documentfailed', { url: response.url, status: response.status, reason: response.statusText });
+      }
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      this.emit('pageerror', { text: exceptionDetails.exception?.description ?? exceptionDetails.text });
     });
     session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
     this.followFileChoosers(session);
@@ -131,7 +170,8 @@ export class BrowserPage {
       session.send('Network.enable'),
       this.routes.addSession(session),
       this.phone.applyIdentity(session),
-      this.phone.applyScreen(session),
+      // A window is sized to the screen first (its frame measured before), then emulates it: see `emulateScreen`.
+      this.phone.screenMode === 'emulated' ? this.phone.applyScreen(session) : Promise.resolve(),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: WEB_VIEW_SCRIPT }),
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
     ]);
@@ -203,6 +243,11 @@ export class BrowserPage {
     });
   }
 
+  /** The page lays out in the phone's screen whatever the size of its window. */
+  async emulateScreen(): Promise<void> {
+    await this.phone.applyScreen(this.session);
+  }
+
   /** The address the main frame shows. */
   url(): string {
     const id = this.frames.mainFrameId;
@@ -213,9 +258,12 @@ export class BrowserPage {
     return this.closed;
   }
 
-  on(event: 'load' | 'close', listener: () => void): Unsubscribe;
+  /** `crash`: the tab's renderer died; the tab stays, showing Chromium's error page. */
+  on(event: 'load' | 'close' | 'crash', listener: () => void): Unsubscribe;
   on(event: 'console', listener: (message: PageConsoleMessage) => void): Unsubscribe;
   on(event: 'requestfailed', listener: (request: FailedRequest) => void): Unsubscribe;
+  on(event: 'pageerror', listener: (error: PageError) => void): Unsubscribe;
+  on(event: 'documentfailed', listener: (document: FailedDocument) => void): Unsubscribe;
   on(event: keyof BrowserPage['listeners'], listener: (value: never) => void): Unsubscribe {
     const set = this.listeners[event] as Set<(value: never) => void>;
     const entry = (value: never) => listener(value);

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp_connection.ts';
 import { BrowserPage, type PageOptions } from './browser_page.ts';
 import type { ChromiumProcess } from './chromium_process.ts';
-import { chromeVersion, PhoneEmulation, type PhoneProfile } from './phone_emulation.ts';
+import { chromeVersion, PhoneEmulation, type PhoneProfile, type ScreenMode } from './phone_emulation.ts';
 
 export interface CookieToSet {
   name: string;
@@ -18,14 +18,14 @@ export class ChromiumBrowser {
   constructor(
     private readonly process: ChromiumProcess,
     private readonly phone: PhoneProfile,
-    private readonly headless: boolean,
+    private readonly screen: ScreenMode,
   ) {}
 
   /** Every tab is the phone; headless tabs act as focused and shown, like the only window on a screen. */
   private async pageOptions(background = false): Promise<PageOptions> {
     this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
-    const phone = new PhoneEmulation(this.phone, await this.version, this.headless);
-    return { phone, emulateFocus: this.headless || background };
+    const phone = new PhoneEmulation(this.phone, await this.version, this.screen);
+    return { phone, emulateFocus: this.screen === 'emulated' || background };
   }
 
   get connection(): CdpConnection {
@@ -79,6 +79,15 @@ export class ChromiumBrowser {
 
   get exited(): Promise<void> {
     return this.process.exited;
+  }
+
+  exitStatus(): ReturnType<ChromiumProcess['exitStatus']> {
+    return this.process.exitStatus();
+  }
+
+  /** Whether the program asked the browser to close. */
+  get closing(): boolean {
+    return this.process.closing;
   }
 
   lastOutput(): string {

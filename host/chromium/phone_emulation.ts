@@ -16,6 +16,12 @@ export interface PhoneProfile {
 
 export type Orientation = 'portrait' | 'landscape';
 
+/**
+ * How the phone's screen is shown: emulated whole (headless), in a window sized to it that keeps the desktop
+ * screen's own pixel ratio, or not at all (a full-screen window is the viewport).
+ */
+export type ScreenMode = 'emulated' | 'window' | 'none';
+
 export const DEFAULT_PHONE: PhoneProfile = {
   model: 'Pixel 7',
   androidVersion: '14',
@@ -82,9 +88,13 @@ export class PhoneEmulation {
   constructor(
     readonly phone: PhoneProfile,
     private readonly version: { major: string; full: string },
-    /** Whether the viewport is the browser's to set (headless); a headed window keeps its own size. */
-    readonly emulatesScreen: boolean,
+    readonly screenMode: ScreenMode,
   ) {}
+
+  /** Whether the viewport is the phone's (and turns with it), headless or in a window of its size. */
+  get emulatesScreen(): boolean {
+    return this.screenMode !== 'none';
+  }
 
   get userAgent(): string {
     return phoneUserAgent(this.phone, this.version.major);
@@ -127,22 +137,27 @@ export class PhoneEmulation {
     }
   }
 
-  /** The viewport in CSS pixels as the phone's screen shows it now. */
-  screen(): { width: number; height: number; deviceScaleFactor: number; orientation: Orientation } {
+  /** The viewport in CSS pixels as the phone's screen shows it now; the pixel ratio is null where it is the window's. */
+  screen(): { width: number; height: number; deviceScaleFactor: number | null; orientation: Orientation } {
     const { width, height, deviceScaleFactor } = this.screenMetrics();
-    return { width, height, deviceScaleFactor, orientation: this.orientation };
+    return { width, height, deviceScaleFactor: deviceScaleFactor || null, orientation: this.orientation };
   }
 
-  /** The metrics override of the phone's screen in its current orientation, also for a headed window to follow. */
+  /**
+   * The metrics override of the phone's screen in its current orientation. In a window, the desktop screen's own
+   * pixel ratio (0) and no mobile layout: with it, Chromium fits the emulated screen to the window's content area
+   * and frames of the screen lose what a bar above the page covers.
+   */
   screenMetrics(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-    const { width, height, deviceScaleFactor } = this.phone;
+    const { width, height } = this.phone;
+    const deviceScaleFactor = this.screenMode === 'emulated' ? this.phone.deviceScaleFactor : 0;
     const landscape = this.orientation === 'landscape';
     const [w, h] = landscape ? [height, width] : [width, height];
     return {
       width: w,
       height: h,
       deviceScaleFactor,
-      mobile: true,
+      mobile: this.screenMode === 'emulated',
       screenWidth: w,
       screenHeight: h,
       screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },

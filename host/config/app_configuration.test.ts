@@ -80,7 +80,20 @@ const GOOD: GoodCase[] = [
       track: null,
       trackSpeed: 1,
       transcript: null,
+      startUrl: null,
     },
+  },
+  {
+    name: 'the start URL: the flag wins over the variable, the variable over the file',
+    args: ['--start-url', 'http://127.0.0.1:5173/app?x=1'],
+    env: { APP_START_URL: 'https://env.example/' },
+    file: { startUrl: 'https://file.example/' },
+    expect: { startUrl: 'http://127.0.0.1:5173/app?x=1' },
+  },
+  {
+    name: 'the start URL from the variable',
+    env: { APP_START_URL: 'https://env.example' },
+    expect: { startUrl: 'https://env.example/' },
   },
   { name: 'a null backend means the embedded one', file: { backendBaseUrl: null }, expect: { backendUrl: null } },
   {
@@ -117,7 +130,8 @@ const GOOD: GoodCase[] = [
       debug: true,
     },
   },
-  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false } },
+  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false, kiosk: false } },
+  { name: '--kiosk asks for a full-screen window', args: ['--kiosk'], hasDisplay: true, expect: { kiosk: true } },
   {
     name: 'a relative data folder is made absolute',
     args: ['--data-dir', 'data'],
@@ -295,6 +309,16 @@ const BAD: BadCase[] = [
     name: 'a backend that is not http',
     args: ['--backend', 'ftp://b.example'],
     message: /"backendBaseUrl" must be an http or https URL/,
+  },
+  {
+    name: 'a start URL that is not http',
+    args: ['--start-url', 'file:///home/app/index.html'],
+    message: /^config: "startUrl" \(--start-url, APP_START_URL\) must be an http or https URL$/,
+  },
+  {
+    name: 'a malformed start URL',
+    env: { APP_START_URL: 'localhost:3000' },
+    message: /"startUrl" \(--start-url, APP_START_URL\) (is not a valid URL|must be an http or https URL)/,
   },
   {
     name: 'a missing api key',

@@ -18,6 +18,8 @@ export const DEFAULT_CONFIG_FILE = join(
 export interface AppConfiguration {
   /** null: start the embedded local backend. */
   backendUrl: string | null;
+  /** The web application's address, in place of the settings' start URL; null: the settings decide. */
+  startUrl: string | null;
   apiKey: string;
   boxPassword: string;
   bridgeName: string;
@@ -31,6 +33,8 @@ export interface AppConfiguration {
   installReferrer: { referrer: string | null; version: string | null };
   dataDir: string;
   headless: boolean;
+  /** Headed, a full-screen window instead of one the size of the phone's screen. */
+  kiosk: boolean;
   chromium: string | null;
   controlPort: number | null;
   controlToken: string | null;
@@ -62,6 +66,7 @@ export const MIN_CONTROL_TOKEN_LENGTH = 32;
 
 const FLAG_OPTIONS = {
   backend: { type: 'string' },
+  'start-url': { type: 'string' },
   'data-dir': { type: 'string' },
   config: { type: 'string' },
   chromium: { type: 'string' },
@@ -73,11 +78,12 @@ const FLAG_OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   headless: { type: 'boolean' },
+  kiosk: { type: 'boolean' },
   debug: { type: 'boolean' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 type FlagName = keyof typeof FLAG_OPTIONS;
-type BooleanFlag = 'headless' | 'debug';
+type BooleanFlag = 'headless' | 'kiosk' | 'debug';
 type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
 
 function isFlagName(name: string): name is FlagName {
@@ -149,6 +155,8 @@ export function loadConfiguration(
 
   const backendUrl = text('backendBaseUrl', 'APP_BACKEND_URL', flags.backend);
   if (backendUrl !== null) checkHttpUrl('backendBaseUrl', backendUrl);
+  const startUrl = text('startUrl', 'APP_START_URL', flags['start-url']);
+  if (startUrl !== null) checkHttpUrl('startUrl', startUrl, '--start-url, APP_START_URL');
   const apiKey = required('apiKey', 'APP_API_KEY');
   if (!UUID.test(apiKey)) throw new ConfigurationError('config: "apiKey" (APP_API_KEY) must be a lower-case UUID');
   const bridgeName = required('bridgeName', 'APP_BRIDGE_NAME');
@@ -196,6 +204,7 @@ export function loadConfiguration(
   const packageName = required('packageName', 'APP_PACKAGE_NAME');
   return {
     backendUrl: backendUrl === null ? null : backendUrl.replace(/\/+$/, ''),
+    startUrl: startUrl === null ? null : new URL(startUrl).toString(),
     apiKey,
     boxPassword: required('boxPassword', 'APP_BOX_PASSWORD'),
     bridgeName,
@@ -209,6 +218,7 @@ export function loadConfiguration(
     installReferrer: readReferrer(raw['installReferrer']),
     dataDir: resolve(flags['data-dir'] ?? defaultDataDir(env, packageName)),
     headless: flags.headless === true || !hasDisplay,
+    kiosk: flags.kiosk === true,
     chromium: flags.chromium ?? null,
     controlPort,
     controlToken,
@@ -299,15 +309,16 @@ function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-function checkHttpUrl(key: string, value: string): void {
+function checkHttpUrl(key: string, value: string, alias?: string): void {
+  const setting = alias ? `"${key}" (${alias})` : `"${key}"`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigurationError(`config: "${key}" is not a valid URL: "${value}"`);
+    throw new ConfigurationError(`config: ${setting} is not a valid URL: "${value}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigurationError(`config: "${key}" must be an http or https URL`);
+    throw new ConfigurationError(`config: ${setting} must be an http or https URL`);
   }
 }
 

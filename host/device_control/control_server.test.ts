@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DeviceControlServer } from './control_server.ts';
+import { conflict } from './control_error.ts';
 import { RouteTable } from './route_table.ts';
 
 const TOKEN = 'control-server-test-token-0123456789';
@@ -52,6 +53,29 @@ test('the control interface answers its own host only, the token only in the hea
       assert.equal(await get(server.url, path, headers), status, `${path} ${JSON.stringify(headers)}`);
     const tap = await fetch(`${server.url}/notifications/a%20b/tap`, { method: 'POST', headers: bearer });
     assert.deepEqual(await tap.json(), { id: 'a b' });
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('once the page is gone, a request that fails is a 503 that says why; its own statuses stay', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'control-server-'));
+  const routes = new RouteTable();
+  routes.add('GET', '/screen', () => Promise.reject(new Error('Runtime.evaluate: the target has gone')));
+  routes.add('POST', '/dialogs/top/dismiss', () => Promise.reject(conflict('no dialog is open')));
+  let gone: string | null = null;
+  const server = new DeviceControlServer(routes, { port: 0, dataDir, token: TOKEN, unavailable: () => gone });
+  await server.start();
+  try {
+    const call = async (method: string, path: string) => {
+      const response = await fetch(server.url + path, { method, headers: { authorization: `Bearer ${TOKEN}` } });
+      return [response.status, ((await response.json()) as { error: string }).error];
+    };
+    assert.deepEqual(await call('GET', '/screen'), [500, 'Runtime.evaluate: the target has gone']);
+    gone = 'the page is gone: the window was closed';
+    assert.deepEqual(await call('GET', '/screen'), [503, gone]);
+    assert.deepEqual(await call('POST', '/dialogs/top/dismiss'), [409, 'no dialog is open']);
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });

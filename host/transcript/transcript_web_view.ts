@@ -6,6 +6,7 @@ import type {
   ScriptKind,
   WebViewController,
 } from '../../library/platform/web_view.ts';
+import { PageScriptError } from '../facilities/web_view/page_script_error.ts';
 import type { TranscriptRecorder } from './transcript_writer.ts';
 
 export interface TranscriptWebViewOptions {
@@ -70,7 +71,10 @@ export class TranscriptWebView implements WebViewController {
         recorder.recordScript(script);
         break;
     }
-    return this.inner.runScript(script, kind);
+    return this.inner.runScript(script, kind).catch((error: unknown) => {
+      if (error instanceof PageScriptError) recorder.recordException(kind, error.description);
+      throw error;
+    });
   }
 
   clearCache(): Promise<void> {

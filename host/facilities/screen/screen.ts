@@ -31,16 +31,19 @@ export interface ScreenControl {
   onFrame(listener: (frame: ScreenFrame) => void): () => void;
 }
 
-/** The phone's screen where the browser sets the viewport (headless). */
+/** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
 export interface PhoneScreen {
-  screen(): ScreenInfo;
+  /** The pixel ratio is null where it is the window's own. */
+  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
   rotate(orientation: Orientation): Promise<void>;
 }
 
 export interface ScreenOptions {
   clock: Clock;
-  /** The emulated phone's screen; null where a headed window's size is its own. */
+  /** The emulated phone's screen; null where a full-screen (kiosk) window's size is its own. */
   phoneScreen: PhoneScreen | null;
+  /** The window that shows the page, turned with it; none headless. */
+  window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
   /** Shortest time between two frames sent. */
   frameIntervalMs?: number;
   onError: (error: unknown) => void;
@@ -78,15 +81,24 @@ export class Screen implements ScreenControl {
   async info(): Promise<ScreenInfo> {
     const phone = this.options.phoneScreen;
     if (phone) {
-      const info = phone.screen();
-      this.metrics = { width: info.width, height: info.height, deviceScaleFactor: info.deviceScaleFactor };
-      return info;
+      const { width, height, deviceScaleFactor, orientation } = phone.screen();
+      const ratio = deviceScaleFactor ?? (await this.readMetrics()).deviceScaleFactor;
+      this.metrics = { width, height, deviceScaleFactor: ratio };
+      return { width, height, deviceScaleFactor: ratio, orientation };
     }
     const metrics = await this.readMetrics();
     return { ...metrics, orientation: this.orientationOf(metrics) };
   }
 
   async png(): Promise<Buffer> {
+    // A hidden page draws no frames: a screenshot would wait until it is shown again.
+    const visibility = (await this.session.send('Runtime.evaluate', {
+      expression: 'document.visibilityState',
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    if (visibility.result?.value === 'hidden') {
+      throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
+    }
     const shot = (await this.session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     return Buffer.from(shot.data, 'base64');
   }
@@ -100,8 +112,10 @@ export class Screen implements ScreenControl {
     const current = await this.info();
     if (current.orientation === orientation) return current;
     const phone = this.options.phoneScreen;
-    if (!phone) throw conflict('a window on the desktop is not rotated: its size is the window manager’s');
+    if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
     await phone.rotate(orientation);
+    const turned = phone.screen();
+    await this.options.window?.fit({ width: turned.width, height: turned.height });
     return this.info();
   }
 

@@ -3,7 +3,7 @@ import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { pageSession, type CdpSession } from './cdp_session.ts';
-import { Screen, type ScreenControl } from './screen.ts';
+import { Screen, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
@@ -11,6 +11,7 @@ export interface ScreenModuleOptions {
   /** A DevTools session on the page; the page's own when none is given. */
   session?: CdpSession;
   clock: Clock;
+  window?: ScreenOptions['window'];
   onError: (error: unknown) => void;
   heartbeatMs?: number;
 }
@@ -28,6 +29,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     phoneScreen: options.page.phone.emulatesScreen
       ? { screen: () => options.page.phone.screen(), rotate: (orientation) => options.page.rotate(orientation) }
       : null,
+    window: options.window ?? null,
     onError: options.onError,
   });
   const frames = framesHandler(screen, options.heartbeatMs ?? 15000);
@@ -35,7 +37,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     screen,
     registerRoutes(routes, server) {
       registerScreenRoutes(routes, screen);
-      server.addRawHandler(screenshotHandler(screen, options.onError));
+      server.addRawHandler(screenshotHandler(screen, options.onError, () => server.unavailable()));
       server.addRawHandler(frames.handler);
     },
     close: async () => {

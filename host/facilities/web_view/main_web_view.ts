@@ -15,6 +15,7 @@ import { PageSession } from '../../kernel/page_session.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
+import { PageScriptError } from './page_script_error.ts';
 
 export interface DesktopWebViewOptions {
   logger: Logger;
@@ -174,6 +175,13 @@ export class DesktopWebView implements WebViewController {
     await this.page.setContent(html);
   }
 
+  /** The browser's own reload of the document shown; false when nothing was loaded yet. */
+  async reload(): Promise<boolean> {
+    if (this.currentUrl() === null) return false;
+    await this.page.reload({ waitUntil: 'commit' });
+    return true;
+  }
+
   /**
    * Every script carries the web application's data or acts for it, so it runs only in a document of an allowed
    * origin. It is evaluated in the context whose origin was checked: once a navigation has replaced that
@@ -210,8 +218,7 @@ export class DesktopWebView implements WebViewController {
     const { result, exceptionDetails } = answer;
     if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     if (exceptionDetails) {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new Error(`runScript: the script failed in the page: ${text.split('\n')[0]}`);
+      throw new PageScriptError(kind, exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
   }
 
