@@ -143,6 +143,8 @@ export async function startDesktopApp(
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
+      // A token the page passes on (to the real-time channel, say) is masked wherever the page repeats it.
+      onSecret: (value) => knownSecrets.add(value),
     });
     const permissions = createPermissionsModule(
       launched.then((browser) => browser.browser),
@@ -187,6 +189,7 @@ export async function startDesktopApp(
     });
 
     let ready = false;
+    let loadFailures: { retold(): void } | null = null;
     const app: FacilityModule = {
       registerRoutes: (routes) =>
         registerAppRoutes(routes, {
@@ -198,7 +201,10 @@ export async function startDesktopApp(
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
-          reload: () => webView.webView.reload(),
+          reload: () => {
+            loadFailures?.retold();
+            return webView.webView.reload();
+          },
         }),
     };
     // The page gets its overlay and window watching, and the device control interface starts, before the web
@@ -211,7 +217,9 @@ export async function startDesktopApp(
         markFirstPageLoad(browser.page);
         // What the page says and throws goes to the bridge inspector; a document that does not load, to the problems.
         resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug }));
-        resources.add(reportLoadFailures(browser.page, (line) => logger.warn(line)));
+        const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
+        resources.add(failures.stop);
+        loadFailures = failures;
         await dialogs.start();
         markStartup('dialog-overlay-ready');
         const pageGeolocation = await installPageGeolocation(browser.page, {

@@ -24,8 +24,8 @@ export interface PageError {
   text: string;
 }
 
-/** The main frame's document did not load: an HTTP error status, or a network error (status null). */
-export interface FailedDocument {
+/** What came for a request of the main frame's document: its HTTP status, or a network error (status null). */
+export interface DocumentOutcome {
   url: string;
   status: number | null;
   /** The status text, or Chromium's error code (net::ERR_...). */
@@ -88,7 +88,7 @@ export class BrowserPage {
     console: new Set<(message: PageConsoleMessage) => void>(),
     requestfailed: new Set<(request: FailedRequest) => void>(),
     pageerror: new Set<(error: PageError) => void>(),
-    documentfailed: new Set<(document: FailedDocument) => void>(),
+    document: new Set<(outcome: DocumentOutcome) => void>(),
   };
   private readonly requestUrls = new Map<string, string>();
   /** The main frame's document requests not yet answered. */
@@ -148,15 +148,13 @@ export class BrowserPage {
       if (type !== 'Document' || !this.mainDocumentRequests.delete(requestId)) return;
       // A navigation the page or a newer load cut short is no failure of the document.
       if (!canceled && errorText !== 'net::ERR_ABORTED') {
-        this.emit('documentfailed', { url, status: null, reason: errorText });
+        this.emit('document', { url, status: null, reason: errorText });
       }
     });
     session.on('Network.responseReceived', ({ requestId, type, frameId, response }) => {
       if (type !== 'Document' || frameId !== this.frames.mainFrameId) return;
       this.mainDocumentRequests.delete(requestId);
-      if (response.status >= 400) {
-        this.emit('documentfailed', { url: response.url, status: response.status, reason: response.statusText });
-      }
+      this.emit('document', { url: response.url, status: response.status, reason: response.statusText });
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       this.emit('pageerror', { text: exceptionDetails.exception?.description ?? exceptionDetails.text });
@@ -263,7 +261,7 @@ export class BrowserPage {
   on(event: 'console', listener: (message: PageConsoleMessage) => void): Unsubscribe;
   on(event: 'requestfailed', listener: (request: FailedRequest) => void): Unsubscribe;
   on(event: 'pageerror', listener: (error: PageError) => void): Unsubscribe;
-  on(event: 'documentfailed', listener: (document: FailedDocument) => void): Unsubscribe;
+  on(event: 'document', listener: (outcome: DocumentOutcome) => void): Unsubscribe;
   on(event: keyof BrowserPage['listeners'], listener: (value: never) => void): Unsubscribe {
     const set = this.listeners[event] as Set<(value: never) => void>;
     const entry = (value: never) => listener(value);

@@ -58,7 +58,8 @@ export class ChromiumBrowser {
   async newPage(options: { background?: boolean } = {}): Promise<BrowserPage> {
     const { targetId } = await this.connection.browser.send('Target.createTarget', {
       url: 'about:blank',
-      ...(options.background ? { background: true } : {}),
+      // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen.
+      ...(options.background ? { background: true, hidden: true } : {}),
     });
     return BrowserPage.attach(this.connection, targetId, await this.pageOptions(options.background));
   }
