@@ -6,7 +6,8 @@ import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
 
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation } from '../../chromium/phone_emulation.ts';
+import type { Orientation } from '../../chromium/phone_emulation.ts';
 
 export interface ScreenInfo {
   width: number;
@@ -31,10 +32,17 @@ export interface ScreenControl {
   onFrame(listener: (frame: ScreenFrame) => void): () => void;
 }
 
+/** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
+export interface PhoneScreen {
+  /** The pixel ratio is null where it is the window's own. */
+  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
+  rotate(orientation: Orientation): Promise<void>;
+}
+
 export interface ScreenOptions {
   clock: Clock;
-  /** Whether the viewport is the browser's to set (headless, or a window the phone's size); a kiosk's is its own. */
-  emulatedViewport: boolean;
+  /** The emulated phone's screen; null where a full-screen (kiosk) window's size is its own. */
+  phoneScreen: PhoneScreen | null;
   /** The window that shows the page, turned with it; none headless. */
   window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
   /** Shortest time between two frames sent; default 100 ms. */
@@ -67,8 +75,6 @@ export class Screen implements ScreenControl {
   private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
   private stopFrames: (() => void) | null = null;
   private seq = 0;
-  /** The orientation set through `rotate`; until then it follows the viewport's shape. */
-  private rotated: Orientation | null = null;
   private metrics: Metrics | null = null;
 
   constructor(
@@ -81,6 +87,13 @@ export class Screen implements ScreenControl {
   }
 
   async info(): Promise<ScreenInfo> {
+    const phone = this.options.phoneScreen;
+    if (phone) {
+      const { width, height, deviceScaleFactor, orientation } = phone.screen();
+      const ratio = deviceScaleFactor ?? (await this.readMetrics()).deviceScaleFactor;
+      this.metrics = { width, height, deviceScaleFactor: ratio };
+      return { width, height, deviceScaleFactor: ratio, orientation };
+    }
     const metrics = await this.readMetrics();
     return { ...metrics, orientation: this.orientationOf(metrics) };
   }
@@ -106,22 +119,11 @@ export class Screen implements ScreenControl {
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
     const current = await this.info();
     if (current.orientation === orientation) return current;
-    if (!this.options.emulatedViewport) {
-      throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
-    }
-    const { width, height, deviceScaleFactor } = current;
-    await this.send('Emulation.setDeviceMetricsOverride', {
-      width: height,
-      height: width,
-      deviceScaleFactor,
-      mobile: false,
-      screenWidth: height,
-      screenHeight: width,
-      screenOrientation:
-        orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-    });
-    this.rotated = orientation;
-    await this.options.window?.fit({ width: height, height: width });
+    const phone = this.options.phoneScreen;
+    if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
+    await phone.rotate(orientation);
+    const turned = phone.screen();
+    await this.options.window?.fit({ width: turned.width, height: turned.height });
     return this.info();
   }
 
@@ -195,7 +197,9 @@ export class Screen implements ScreenControl {
   }
 
   private orientationOf(metrics: { width: number; height: number }): Orientation {
-    return this.rotated ?? (metrics.width > metrics.height ? 'landscape' : 'portrait');
+    return (
+      this.options.phoneScreen?.screen().orientation ?? (metrics.width > metrics.height ? 'landscape' : 'portrait')
+    );
   }
 
   private async readMetrics(): Promise<Metrics> {
