@@ -142,22 +142,43 @@ test('Alt+Left in the window is the phone’s back button', { skip }, async () =
 test('minimizing the window sends the application away, restoring it brings it back', { skip }, async () => {
   const window = await appWindow('the window');
   const since = page.lastSeq();
-  await x.tool('xdotool', 'windowminimize', '--sync', window.id);
-  await app.waitFor<{ lifecycle: string }>('/state', (s) => s.lifecycle === 'paused');
-  await until('the states of leaving', async () => (lifecycleSince(since).length >= 3 ? true : undefined), {
-    timeout: 15_000,
-  });
-  // A hidden page draws nothing: the screenshot says so at once instead of waiting for a frame.
-  const shot = await app.control.request('GET', '/screen.png');
-  assert.equal(shot.status, 409);
+  // A panel watching the screen meanwhile: its stream pauses with the window and goes on after it.
+  const stream = await openFrameStream(app.control.url, token);
+  try {
+    await x.tool('xdotool', 'windowminimize', '--sync', window.id);
+    await app.waitFor<{ lifecycle: string }>('/state', (s) => s.lifecycle === 'paused');
+    await until('the states of leaving', async () => (lifecycleSince(since).length >= 3 ? true : undefined), {
+      timeout: 15_000,
+    });
+    // A hidden page draws nothing: the screenshot says so at once instead of waiting for a frame.
+    const shot = await app.control.request('GET', '/screen.png');
+    assert.equal(shot.status, 409);
 
-  await x.tool('wmctrl', '-i', '-a', window.id);
-  await app.waitFor<{ lifecycle: string }>('/state', (s) => s.lifecycle === 'resumed');
-  await until('the states of returning', async () => (lifecycleSince(since).length >= 6 ? true : undefined), {
-    timeout: 15_000,
-  });
-  assert.deepEqual(lifecycleSince(since), ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
-  assert.equal((await app.control.request('GET', '/screen.png')).status, 200);
+    await x.tool('wmctrl', '-i', '-a', window.id);
+    await app.waitFor<{ lifecycle: string }>('/state', (s) => s.lifecycle === 'resumed');
+    await until('the states of returning', async () => (lifecycleSince(since).length >= 6 ? true : undefined), {
+      timeout: 15_000,
+    });
+    assert.deepEqual(lifecycleSince(since), ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    assert.equal((await app.control.request('GET', '/screen.png')).status, 200);
+
+    const before = stream.frames.at(-1)?.seq ?? 0;
+    page.send({ eval: "document.getElementById('go').textContent = 'back again'" });
+    await until('a frame after the window came back', async () => stream.frames.find((f) => f.seq > before), {
+      timeout: 15_000,
+    });
+  } finally {
+    await stream.close();
+  }
+});
+
+test('audio plays from a page of its own that shows no window or tab over the phone’s screen', { skip }, async () => {
+  page.command('play_audio_command', { url: `${server.url}/fixtures/beep.wav` });
+  await app.waitFor<{ state: string }>('/audio', (a) => a.state === 'playing');
+  const windows = await x.windows();
+  assert.equal(windows.length, 1, JSON.stringify(windows));
+  page.command('stop_audio_command');
+  await app.waitFor<{ state: string }>('/audio', (a) => a.state === 'stopped');
 });
 
 test('closing the window ends the program as a stop does, the stores kept', { skip }, async () => {
