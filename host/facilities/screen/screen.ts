@@ -1,13 +1,15 @@
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
+import { HttpError } from '../../kernel/http_error.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
 import type { Underlay } from './dialog_painter.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
 
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation } from '../../chromium/phone_emulation.ts';
+import type { Orientation } from '../../chromium/phone_emulation.ts';
 
 export interface ScreenInfo {
   width: number;
@@ -32,6 +34,13 @@ export interface ScreenControl {
   onFrame(listener: (frame: ScreenFrame) => void): () => void;
 }
 
+/** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
+export interface PhoneScreen {
+  /** The pixel ratio is null where it is the window's own. */
+  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
+  rotate(orientation: Orientation): Promise<void>;
+}
+
 /** The page's own dialog: while it is up the page draws nothing and takes no input. */
 export interface PageDialogState {
   readonly open: PageDialog | null;
@@ -43,12 +52,14 @@ export interface ScreenOptions {
   pageDialog?: PageDialogState;
   /** Draws the screen while the page's dialog is up (the page's renderer waits on it then). */
   paintDialog?: (dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg') => Promise<Buffer>;
-  /** Whether the viewport is the browser's to set (headless, or a window the phone's size); a kiosk's is its own. */
-  emulatedViewport: boolean;
+  /** The emulated phone's screen; null where a full-screen (kiosk) window's size is its own. */
+  phoneScreen: PhoneScreen | null;
   /** The window that shows the page, turned with it; none headless. */
   window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
-  /** Shortest time between two frames sent. */
+  /** Shortest time between two frames sent; default 100 ms. */
   frameIntervalMs?: number;
+  /** How long a DevTools call may take before it fails; default 10 s. */
+  callTimeoutMs?: number;
   onError: (error: unknown) => void;
 }
 
@@ -64,6 +75,9 @@ interface Metrics {
   deviceScaleFactor: number;
 }
 
+export const DEFAULT_FRAME_INTERVAL_MS = 100;
+export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
+
 /** A phone's size in CSS pixels, for the rare dialog that opens before the view was ever measured. */
 const UNKNOWN_METRICS: Metrics = { width: 412, height: 892, deviceScaleFactor: 1 };
 
@@ -77,8 +91,6 @@ export class Screen implements ScreenControl {
   private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
   private stopFrames: (() => void) | null = null;
   private seq = 0;
-  /** The orientation set through `rotate`; until then it follows the viewport's shape. */
-  private rotated: Orientation | null = null;
   private metrics: Metrics | null = null;
   /** The last picture of the view, as a data: address: what a page's dialog is drawn over. */
   private lastImage: string | null = null;
@@ -88,14 +100,27 @@ export class Screen implements ScreenControl {
     private readonly session: CdpSession,
     private readonly options: ScreenOptions,
   ) {
-    this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? 100, (frame) => this.deliver(frame));
+    this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? DEFAULT_FRAME_INTERVAL_MS, (frame) =>
+      this.deliver(frame),
+    );
     this.stopWatchingDialog = options.pageDialog?.onChange((dialog) => this.dialogChanged(dialog)) ?? (() => undefined);
   }
 
   async info(): Promise<ScreenInfo> {
-    // The page answers nothing while its dialog is up; its viewport has not changed meanwhile.
-    const metrics = this.pageDialog() ? (this.metrics ?? UNKNOWN_METRICS) : await this.readMetrics();
+    const phone = this.options.phoneScreen;
+    if (phone) {
+      const { width, height, deviceScaleFactor, orientation } = phone.screen();
+      const ratio = deviceScaleFactor ?? (await this.measure()).deviceScaleFactor;
+      this.metrics = { width, height, deviceScaleFactor: ratio };
+      return { width, height, deviceScaleFactor: ratio, orientation };
+    }
+    const metrics = await this.measure();
     return { ...metrics, orientation: this.orientationOf(metrics) };
+  }
+
+  /** The page answers nothing while its dialog is up; its viewport has not changed meanwhile. */
+  private measure(): Promise<Metrics> {
+    return this.pageDialog() ? Promise.resolve(this.metrics ?? UNKNOWN_METRICS) : this.readMetrics();
   }
 
   async png(): Promise<Buffer> {
@@ -103,13 +128,13 @@ export class Screen implements ScreenControl {
     if (dialog) return this.paint(dialog, 'png');
     // A hidden page draws no frames: a screenshot would wait until it is shown again.
     const visibility = await this.untilPageDialog(
-      this.session.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }),
+      this.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }),
     );
     if (visibility === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
     if ((visibility as { result?: { value?: unknown } }).result?.value === 'hidden') {
       throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
     }
-    const shot = await this.untilPageDialog(this.session.send('Page.captureScreenshot', { format: 'png' }));
+    const shot = await this.untilPageDialog(this.send('Page.captureScreenshot', { format: 'png' }));
     if (shot === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
     const { data } = shot as { data: string };
     this.lastImage = `data:image/png;base64,${data}`;
@@ -123,29 +148,18 @@ export class Screen implements ScreenControl {
     }
     // The browser confirms an event once the page has handled it: one that opened a dialog is confirmed only
     // when the dialog closes, and counts as delivered now.
-    await this.untilPageDialog(this.session.send(method, params));
+    await this.untilPageDialog(this.send(method, params));
   }
 
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
     if (this.pageDialog()) throw conflict('the page’s dialog is open: the screen turns once it is answered');
     const current = await this.info();
     if (current.orientation === orientation) return current;
-    if (!this.options.emulatedViewport) {
-      throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
-    }
-    const { width, height, deviceScaleFactor } = current;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: height,
-      height: width,
-      deviceScaleFactor,
-      mobile: false,
-      screenWidth: height,
-      screenHeight: width,
-      screenOrientation:
-        orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-    });
-    this.rotated = orientation;
-    await this.options.window?.fit({ width: height, height: width });
+    const phone = this.options.phoneScreen;
+    if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
+    await phone.rotate(orientation);
+    const turned = phone.screen();
+    await this.options.window?.fit({ width: turned.width, height: turned.height });
     return this.info();
   }
 
@@ -175,8 +189,7 @@ export class Screen implements ScreenControl {
   private async paint(dialog: PageDialog, format: 'png' | 'jpeg'): Promise<Buffer> {
     const paint = this.options.paintDialog;
     if (!paint) throw conflict('the page’s dialog is open and the page draws nothing meanwhile');
-    const metrics = this.metrics ?? UNKNOWN_METRICS;
-    return paint(dialog, { ...metrics, image: this.lastImage }, format);
+    return paint(dialog, { ...(this.metrics ?? UNKNOWN_METRICS), image: this.lastImage }, format);
   }
 
   /** Frame listeners see the dialog when it opens, and the view again once it is gone. */
@@ -192,7 +205,7 @@ export class Screen implements ScreenControl {
       (jpeg) => {
         if (this.pageDialog() !== dialog) return;
         const metrics = this.metrics ?? UNKNOWN_METRICS;
-        this.send({ jpeg: jpeg.toString('base64'), ...metrics, orientation: this.orientationOf(metrics), seq: 0 });
+        this.sendFrame({ jpeg: jpeg.toString('base64'), ...metrics, orientation: this.orientationOf(metrics), seq: 0 });
       },
       (error: unknown) => this.options.onError(error),
     );
@@ -214,13 +227,13 @@ export class Screen implements ScreenControl {
     const off = this.session.on('Page.screencastFrame', (params) => {
       const frame = params as ScreencastFrameEvent;
       // Acknowledged at once so Chromium keeps sending; the throttle decides what goes out.
-      this.session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(this.options.onError);
+      this.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(this.options.onError);
       this.throttle.push(frame);
     });
     this.stopFrames = off;
     void this.readMetrics()
       .catch(() => undefined)
-      .then(() => this.session.send('Page.startScreencast', { format: 'jpeg', quality: 70 }))
+      .then(() => this.send('Page.startScreencast', { format: 'jpeg', quality: 70 }))
       .catch(this.options.onError);
   }
 
@@ -228,7 +241,7 @@ export class Screen implements ScreenControl {
     this.stopFrames?.();
     this.stopFrames = null;
     this.throttle.stop();
-    this.session.send('Page.stopScreencast').catch(this.options.onError);
+    this.send('Page.stopScreencast').catch(this.options.onError);
   }
 
   private deliver(event: ScreencastFrameEvent): void {
@@ -238,10 +251,10 @@ export class Screen implements ScreenControl {
     if (this.pageDialog()) return;
     const deviceScaleFactor = this.metrics?.deviceScaleFactor ?? 1;
     const size = { width: event.metadata.deviceWidth, height: event.metadata.deviceHeight, deviceScaleFactor };
-    this.send({ jpeg: event.data, ...size, orientation: this.orientationOf(size), seq: 0 });
+    this.sendFrame({ jpeg: event.data, ...size, orientation: this.orientationOf(size), seq: 0 });
   }
 
-  private send(unnumbered: ScreenFrame): void {
+  private sendFrame(unnumbered: ScreenFrame): void {
     const frame: ScreenFrame = { ...unnumbered, seq: ++this.seq };
     for (const listener of [...this.listeners]) {
       try {
@@ -252,12 +265,38 @@ export class Screen implements ScreenControl {
     }
   }
 
+  /**
+   * A DevTools call that fails once its time is up: a browser that never answers one (a stuck input pipeline, a
+   * page that hangs) must not leave the caller, and the device control request behind it, waiting for ever.
+   */
+  private send(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const ms = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const timer = this.options.clock.setTimeout(
+        () => reject(new HttpError(504, `screen: ${method} got no answer from the browser within ${ms} ms`)),
+        ms,
+      );
+      this.session.send(method, params).then(
+        (answer) => {
+          timer.cancel();
+          resolve(answer);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   private orientationOf(metrics: { width: number; height: number }): Orientation {
-    return this.rotated ?? (metrics.width > metrics.height ? 'landscape' : 'portrait');
+    return (
+      this.options.phoneScreen?.screen().orientation ?? (metrics.width > metrics.height ? 'landscape' : 'portrait')
+    );
   }
 
   private async readMetrics(): Promise<Metrics> {
-    const answer = (await this.session.send('Runtime.evaluate', {
+    const answer = (await this.send('Runtime.evaluate', {
       expression: VIEWPORT_EXPRESSION,
       returnByValue: true,
     })) as { result?: { value?: unknown } };
