@@ -15,6 +15,8 @@ import { createBackgroundContextsModule } from './facilities/background_contexts
 import { createBackgroundServiceModule } from './facilities/background_service/background_service_module.ts';
 import { createCrashModule } from './facilities/crash/crash_module.ts';
 import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
+import { createDevToolsModule } from './devtools/devtools_module.ts';
+import { FrontEndFiles } from './devtools/frontend_files.ts';
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
 import { platformSlices, type FacilityModule, type ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
@@ -196,7 +198,21 @@ export async function startDesktopApp(
                 onError: host.reportError,
               });
         if (screen) resources.add(() => screen.close());
-        const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+        // Outside DevTools clients, on the program's own connection to the browser.
+        const devtools =
+          config.controlPort === null
+            ? null
+            : createDevToolsModule({
+                connection: browser.browser.connection,
+                appTargetId: browser.page.targetId,
+                frontEnd: FrontEndFiles.installed(),
+                onError: host.reportError,
+              });
+        if (devtools) {
+          knownSecrets.add(devtools.secret);
+          resources.add(() => devtools.close());
+        }
+        const routeModules = [app, ...facilities, ...(screen ? [screen] : []), ...(devtools ? [devtools] : [])];
         return await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
       } catch (error) {
         browserFailed = true;
