@@ -66,7 +66,9 @@ export class DeviceControlServer {
 
   async start(): Promise<void> {
     const server = createServer((request, response) => void this.handle(request, response));
-    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(request, socket, head));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, LISTEN_HOST, () => resolve());
@@ -98,7 +100,11 @@ export class DeviceControlServer {
       return refuseUpgrade(socket, 500, error instanceof Error ? error.message : String(error));
     }
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-    refuseUpgrade(socket, authorized ? 404 : 401, authorized ? `no endpoint ${pathname}` : 'missing or wrong bearer token');
+    refuseUpgrade(
+      socket,
+      authorized ? 404 : 401,
+      authorized ? `no endpoint ${pathname}` : 'missing or wrong bearer token',
+    );
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -31,12 +31,7 @@ function text(params: Params, name: string): string | undefined {
 }
 
 /** Judges one command of a client; `sessionId` is the real session it goes to. */
-export function judgeCommand(
-  method: string,
-  params: Params,
-  sessionId: string,
-  holdings: ClientHoldings,
-): Verdict {
+export function judgeCommand(method: string, params: Params, sessionId: string, holdings: ClientHoldings): Verdict {
   const domain = method.slice(0, method.indexOf('.'));
   if (method === 'Browser.close') return { kind: 'disconnect' };
   if (method === 'Browser.crash' || method === 'Browser.crashGpuProcess' || domain === 'Tethering')

@@ -185,11 +185,7 @@ export class DevToolsClient implements ClientHoldings {
         this.contexts.add(result['browserContextId'] as string);
       }
     }
-    this.reply(
-      command.id,
-      command.sessionId,
-      answer.error ? { error: answer.error } : { result: answer.result ?? {} },
-    );
+    this.reply(command.id, command.sessionId, answer.error ? { error: answer.error } : { result: answer.result ?? {} });
   }
 
   private hold(sessionId: string, targetId: string | undefined): void {

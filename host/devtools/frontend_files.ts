@@ -53,7 +53,8 @@ export class FrontEndFiles {
     }
     if (clean.endsWith('.skill.js')) {
       const markdown = await this.read(clean.slice(0, -'.skill.js'.length) + '.md');
-      if (markdown !== null) return script(`export const skill = ${JSON.stringify(skillOf(markdown.toString('utf8')))};`);
+      if (markdown !== null)
+        return script(`export const skill = ${JSON.stringify(skillOf(markdown.toString('utf8')))};`);
     }
     // A script the front end injects into the inspected page: its module bundled into one classic script.
     if (clean.endsWith('.generated.js')) {
@@ -133,15 +134,29 @@ export const LOCAL_FETCH_PATTERN = './locales/@LOCALE@.json';
 const IMAGE_TYPES = new Set(['.svg', '.png', '.avif']);
 
 /** What the build makes of an assistant skill's Markdown: its front matter's fields and its text. */
-function skillOf(markdown: string): { name: string; description: string; allowedTools: string[]; instructions: string } {
+function skillOf(markdown: string): {
+  name: string;
+  description: string;
+  allowedTools: string[];
+  instructions: string;
+} {
   const match = /^---\n([\s\S]*?)\n---\n?([\s\S]*)$/.exec(markdown);
   const head = match?.[1] ?? '';
   const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'm').exec(head)?.[1]?.trim() ?? '';
   const listed = field('allowed-tools');
   const allowedTools = listed.startsWith('[')
-    ? listed.slice(1, -1).split(',').map((tool) => tool.trim()).filter(Boolean)
+    ? listed
+        .slice(1, -1)
+        .split(',')
+        .map((tool) => tool.trim())
+        .filter(Boolean)
     : [...head.matchAll(/^\s+-\s+(\S+)\s*$/gm)].map((item) => item[1]!);
-  return { name: field('name'), description: field('description'), allowedTools, instructions: (match?.[2] ?? markdown).trim() };
+  return {
+    name: field('name'),
+    description: field('description'),
+    allowedTools,
+    instructions: (match?.[2] ?? markdown).trim(),
+  };
 }
 
 function script(body: string): FrontEndFile {
