@@ -145,3 +145,27 @@ export interface BridgeEvents {
   /** The newest entry's seq, or 0. */
   last: number;
 }
+
+/** Where a DevTools-protocol client (Playwright, Puppeteer) connects, and the headers it must send. */
+export interface DevToolsEndpoints {
+  /** The whole browser, for `chromium.connectOverCDP` or Puppeteer's `connect({ browserWSEndpoint })`. */
+  browserWSEndpoint: string;
+  /** The tab the web application is shown in, alone. */
+  pageWSEndpoint: string;
+  /** The bearer token's header; every connection needs it. */
+  headers: Record<string, string>;
+}
+
+/** One page target as `GET /devtools/json/list` lists it (the form Chrome's own endpoint uses). */
+export interface DevToolsTarget {
+  id: string;
+  type: string;
+  title: string;
+  url: string;
+  description: string;
+  webSocketDebuggerUrl: string;
+  /** The front end on this page; its address carries the run's path secret. */
+  devtoolsFrontendUrl: string;
+  /** True for the tab the web application is shown in. */
+  app: boolean;
+}

@@ -83,8 +83,8 @@ export class DevToolsClient implements ClientHoldings {
       }
       this.browserSession = sessionId;
       this.hold(sessionId, undefined);
-      this.mainSession = sessionId;
-      if (this.endpoint.kind === 'page') {
+      if (this.endpoint.kind === 'browser') this.mainSession = sessionId;
+      else {
         const targetId = this.endpoint.targetId;
         const result = (await this.call('Target.attachToTarget', { targetId, flatten: true }, sessionId)) as {
           sessionId: string;
