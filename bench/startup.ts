@@ -102,7 +102,7 @@ function floorRun(url: string): Promise<Sample> {
       executable: findChromium(),
       // Exactly the flags the application starts its browser with.
       args: [
-        ...applicationArgs({ headless: true, sandbox: sandboxSupport().available }),
+        ...applicationArgs({ mode: 'headless', sandbox: sandboxSupport().available }),
         '--window-size=412,892',
         `--user-data-dir=${dir}`,
       ],

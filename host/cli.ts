@@ -36,17 +36,19 @@ async function run(): Promise<void> {
   }
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (why: string, status: number) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
+    (status === 0 ? process.stdout : process.stderr).write(`${why}: stopping\n`);
     app
       .stop()
       .catch(() => undefined)
-      .finally(() => process.exit(0));
+      .finally(() => process.exit(status));
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT', 0));
+  process.on('SIGTERM', () => stop('SIGTERM', 0));
+  // The program never runs on without its browser: closing the window is a stop, a browser that died a failure.
+  void app.ended.then((end) => stop(end.line, end.status));
 }
 
 void run();

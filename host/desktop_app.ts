@@ -2,9 +2,12 @@ import type { AppContext } from '../library/core/context.ts';
 import { OpenedStores } from '../library/core/opened_stores.ts';
 import { ServiceRegistry } from '../library/core/service_registry.ts';
 import { RemoteConfigService } from '../library/core/services/remote_config.ts';
+import { START_URL_KEY } from '../library/core/helpers/remote_config.ts';
+import type { JsonValue } from '../library/platform/json.ts';
 import type { Platform } from '../library/platform/platform.ts';
 import { main, type Started } from '../app/main.ts';
 import { startAppBrowser, type BrowserStart } from './app_browser.ts';
+import { watchBrowserEnd, type BrowserEnd } from './browser_end.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { registerAppRoutes } from './device_control/app_routes.ts';
 import { startDeviceControl } from './device_control/control_module.ts';
@@ -21,17 +24,23 @@ import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
 import { platformSlices, type FacilityModule, type ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
 import { createBridgeLogModule } from './facilities/bridge_log/bridge_log_module.ts';
+import { recordPageMessages } from './facilities/bridge_log/page_messages.ts';
+import { reportLoadFailures } from './facilities/web_view/load_failures.ts';
 import { createInstallReferrerModule } from './facilities/install_referrer/install_referrer_module.ts';
 import { createLifecycleModule } from './facilities/lifecycle/lifecycle_module.ts';
 import { createLocationModule } from './facilities/location/location_module.ts';
 import { createNotificationsModule } from './facilities/notifications/notifications_module.ts';
 import { createPermissionsModule } from './facilities/permissions/permissions_module.ts';
+import { createProblemsModule } from './facilities/problems/problems_module.ts';
 import { createPushModule } from './facilities/push/push_module.ts';
 import { createScreenModule } from './facilities/screen/screen_module.ts';
 import { createShareModule } from './facilities/share/share_module.ts';
 import { createStoresModule } from './facilities/stores/stores_module.ts';
 import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_module.ts';
+import { pickFilesForInputs } from './facilities/web_view/file_inputs.ts';
+import { installPageGeolocation } from './facilities/web_view/page_geolocation.ts';
 import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
+import { addressForLog } from './kernel/address_for_log.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
 import { KnownSecrets } from './kernel/known_secrets.ts';
 import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
@@ -48,6 +57,8 @@ export interface DesktopApp {
   context: AppContext;
   control: DeviceControlServer | null;
   started: Started;
+  /** Settles when the window is closed or the browser dies on its own; the program then stops. */
+  ended: Promise<BrowserEnd>;
   stop(): Promise<void>;
 }
 
@@ -76,7 +87,9 @@ export async function startDesktopApp(
     const clock = new SystemClock();
     const crash = createCrashModule({ config, clock, resources, secrets });
     const host: ModuleContext = { config, clock, resources, secrets, reportError: (e) => crash.errorHooks.report(e) };
-    const logger = new ConsoleLogger({ debug: config.debug, secrets });
+    const problemsModule = createProblemsModule({ clock });
+    const { problems } = problemsModule;
+    const logger = new ConsoleLogger({ debug: config.debug, secrets, warn: (line) => problems.report(line) });
     // Every request the application makes itself trusts the same authorities as the browser.
     const certificateProblems = new CertificateProblems((line) => logger.console(line));
     const onCertificateError = (address: string, reason: string) => certificateProblems.report(address, reason);
@@ -93,8 +106,9 @@ export async function startDesktopApp(
       extraCaCertificates: trust.certificates,
     });
 
-    // The web application is trusted on the backend's origin, the start URL's and any configured one.
-    let startOrigin: string | null = null;
+    // The web application is trusted on the backend's origin, the start URL's and any configured one. A start URL
+    // of one's own is known before the settings are.
+    let startOrigin: string | null = config.startUrl === null ? null : new URL(config.startUrl).origin;
     const allowedOrigins = () => [
       new URL(backendUrl).origin,
       ...config.allowedOrigins,
@@ -102,6 +116,15 @@ export async function startDesktopApp(
     ];
     // The browser may still be starting: what needs it waits for it, while the services come up meanwhile.
     const launched = start.browser;
+    const browserEnd = launched.then(watchBrowserEnd);
+    browserEnd.catch(() => undefined);
+    let goneReason = (): string | null => null;
+    void browserEnd.then(
+      (watch) => (goneReason = watch.goneReason),
+      () => undefined,
+    );
+    const ended = browserEnd.then((watch) => watch.ended);
+    ended.catch(() => undefined);
     // Settled by the browser's own set-up below, once everything it sets up exists.
     let settleSetUp!: { resolve(control: DeviceControlServer | null): void; reject(error: unknown): void };
     const browserSetUp = new Promise<DeviceControlServer | null>(
@@ -122,6 +145,8 @@ export async function startDesktopApp(
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
+      // A token the page passes on (to the real-time channel, say) is masked wherever the page repeats it.
+      onSecret: (value) => knownSecrets.add(value),
     });
     const permissions = createPermissionsModule(
       launched.then((browser) => browser.browser),
@@ -131,15 +156,21 @@ export async function startDesktopApp(
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
     const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
+    const filePicker = createFilePickerModule();
     // In start-up order: each gives its part of the platform and its device control routes, if it has them.
     const facilities = [
       ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],
-      ...[permissions, createDeviceAuthenticationModule(), createFilePickerModule(), createInstallReferrerModule(host)],
-      ...[inspector, lifecycleModule, stores, backgroundService, webView],
+      ...[permissions, createDeviceAuthenticationModule(), filePicker, createInstallReferrerModule(host)],
+      ...[inspector, lifecycleModule, stores, backgroundService, webView, problemsModule],
     ] as const;
 
     const { bridgeName, platformPrefix, lifecyclePrefix, push: pushOptions } = config;
-    const settings = { backendBaseUrl: backendUrl, apiKey, boxPassword, bridgeName, platformPrefix, lifecyclePrefix };
+    // The embedded backend's settings answer a start URL of one's own; another backend's are overruled by it.
+    const startUrl = embedded ? null : config.startUrl;
+    const settings = {
+      ...{ backendBaseUrl: backendUrl, startUrl, apiKey, boxPassword },
+      ...{ bridgeName, platformPrefix, lifecyclePrefix },
+    };
     // The package information carries no secret: only the three names it answers with.
     const { displayName, version, packageName } = config;
     const platform = {
@@ -160,10 +191,11 @@ export async function startDesktopApp(
     });
 
     let ready = false;
+    let loadFailures: { retold(): void } | null = null;
     const app: FacilityModule = {
       registerRoutes: (routes) =>
         registerAppRoutes(routes, {
-          ready: () => ready,
+          ready: () => ready && goneReason() === null,
           lifecycle: () => lifecycle.lastState,
           services: () => context.registry.names(),
           backgroundServiceRunning: () => backgroundService.backgroundService.isRunningNow(),
@@ -171,6 +203,10 @@ export async function startDesktopApp(
           pageUrl: () => webView.webView.currentUrl(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
+          reload: () => {
+            loadFailures?.retold();
+            return webView.webView.reload();
+          },
         }),
     };
     // The page gets its overlay and window watching, and the device control interface starts, before the web
@@ -181,8 +217,21 @@ export async function startDesktopApp(
         const browser = await launched;
         markStartup('browser-launched');
         markFirstPageLoad(browser.page);
+        // What the page says and throws goes to the bridge inspector; a document that does not load, to the problems.
+        resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug }));
+        const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
+        resources.add(failures.stop);
+        loadFailures = failures;
         await dialogs.start();
         markStartup('dialog-overlay-ready');
+        const pageGeolocation = await installPageGeolocation(browser.page, {
+          location: location.location,
+          permissions: permissions.permissions,
+          allowedOrigins,
+          onError: host.reportError,
+        });
+        resources.add(pageGeolocation);
+        await pickFilesForInputs(browser.page, filePicker.platform.filePicker, host.reportError);
         await webView.watchWindow({
           onLifecycle: (state) => lifecycle.report(state),
           onBack: () => void systemBack(),
@@ -194,7 +243,7 @@ export async function startDesktopApp(
             : await createScreenModule({
                 page: browser.page,
                 clock,
-                emulatedViewport: config.headless,
+                window: browser.window,
                 onError: host.reportError,
               });
         if (screen) resources.add(() => screen.close());
@@ -213,7 +262,12 @@ export async function startDesktopApp(
           resources.add(() => devtools.close());
         }
         const routeModules = [app, ...facilities, ...(screen ? [screen] : []), ...(devtools ? [devtools] : [])];
-        return await startDeviceControl(host, routeModules, { bridgeEvents: inspector.events });
+        return await startDeviceControl(
+          host,
+          routeModules,
+          { bridgeEvents: inspector.events },
+          { unavailable: () => goneReason() },
+        );
       } catch (error) {
         browserFailed = true;
         throw error;
@@ -236,18 +290,32 @@ export async function startDesktopApp(
       },
     );
     mainRun.catch(() => undefined);
-    const [control, started] = await Promise.all([browserSetUp, mainRun]);
+    // A browser that ends during the start-up fails it, rather than leave it waiting on a page that is gone.
+    const endedEarly = ended.then((end) => Promise.reject(new Error(`${end.line} during the start-up`)));
+    endedEarly.catch(() => undefined);
+    const [control, started] = await Promise.race([Promise.all([browserSetUp, mainRun]), endedEarly]);
     stores.flushOnClose(context.stores);
+    const remoteConfig = context.registry.find(RemoteConfigService);
+    if (startUrl !== null) logger.console(startUrlOverrideLine(startUrl, remoteConfig.settings[START_URL_KEY]));
     try {
-      startOrigin = new URL(context.registry.find(RemoteConfigService).getString()).origin;
+      startOrigin = new URL(remoteConfig.getString()).origin;
     } catch {
       // A start URL that does not parse fails the load sequence itself, which reports it.
     }
     permissions.permissions.regrantBrowser().catch(host.reportError);
     void started.homePage.whenLoaded().then(() => (ready = true));
-    return { context, control, started, stop: () => resources.closeAll() };
+    return { context, control, started, ended, stop: () => resources.closeAll() };
   } catch (error) {
     await resources.closeAll();
     throw error;
   }
+}
+
+/** Says that the start URL given wins over the backend's, and what the backend named. */
+function startUrlOverrideLine(startUrl: string, fromSettings: JsonValue | undefined): string {
+  const theirs =
+    typeof fromSettings === 'string'
+      ? `in place of the backend's ${START_URL_KEY} ${addressForLog(fromSettings)}`
+      : `the backend's settings name no ${START_URL_KEY}`;
+  return `start URL ${addressForLog(startUrl)} (--start-url); ${theirs}`;
 }

@@ -4,6 +4,8 @@ import { createDevServer } from '../devserver/server.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import type { CleanupStack } from './kernel/cleanup_stack.ts';
 import { EMBEDDED_BACKEND_FILE } from './kernel/data_folder.ts';
+import { defaultSettings } from '../devserver/settings_table.ts';
+import { START_URL_KEY } from '../library/core/helpers/remote_config.ts';
 
 /**
  * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and
@@ -21,10 +23,13 @@ export async function startEmbeddedBackend(
       throw new Error(`--tls-cert/--tls-key: ${(error as Error).message}`, { cause: error });
     }
   }
+  const { startUrl } = config;
   const server = await createDevServer({
     port: 0,
     apiKey: config.apiKey,
     bridgeName: config.bridgeName,
+    // A start URL of one's own is what the embedded backend's settings answer, in place of its demo page.
+    ...(startUrl ? { settings: (demo: string) => ({ ...defaultSettings(demo), [START_URL_KEY]: startUrl }) } : {}),
     ...(tls ? { tls } : {}),
     runFile: join(config.dataDir, EMBEDDED_BACKEND_FILE),
   });

@@ -14,9 +14,18 @@ export interface BridgeReply {
   response: JsonValue;
 }
 
+/** A `message` event as the page's window receives it. */
+export interface BridgeMessageEvent {
+  data: unknown;
+  /** The window that posted it; null for an event dispatched in the page itself. */
+  source?: unknown;
+  /** The poster's origin; empty for an event dispatched in the page itself. */
+  origin?: string;
+}
+
 export interface BridgeWindow {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   [name: string]: unknown;
@@ -82,7 +91,10 @@ export function createBridge(options: BridgeOptions): Bridge {
   const connectionListeners = new Set<(state: 'connect' | 'disconnect' | 'error') => void>();
   const lifecycleListeners = new Set<(state: LifecycleState, name: string) => void>();
 
-  const onMessage = (event: { data: unknown }) => {
+  const onMessage = (event: BridgeMessageEvent) => {
+    // The application answers by dispatching the event in the page itself. A posted message comes from a window
+    // (another origin's frame, a popup, a dialog) and never counts, or any of them could answer for it.
+    if ((event.source ?? null) !== null || (event.origin ?? '') !== '') return;
     const data = event.data as Partial<BridgeReply> | null;
     if (!data || typeof data !== 'object' || data.handler !== options.bridgeName) return;
     const reply = data as BridgeReply;

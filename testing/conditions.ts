@@ -6,15 +6,27 @@ export interface WaitOptions {
   interval?: number;
 }
 
-/** A condition that did not hold in time; `last` is what the final look saw (an answer or an error). */
+/**
+ * A condition that did not hold in time; `last` is what the final look saw (an answer or an error), `failures` what
+ * went wrong in the application meanwhile (crash records, the page's exceptions and console errors), one line each.
+ */
 export class WaitTimeoutError extends Error {
   constructor(
     readonly description: string,
     readonly timeoutMs: number,
     readonly last: unknown,
+    readonly failures: readonly string[] = [],
   ) {
-    super(`timed out after ${timeoutMs} ms waiting for ${description}; last seen: ${describe(last)}`);
+    super(
+      `timed out after ${timeoutMs} ms waiting for ${description}; last seen: ${describe(last)}` +
+        (failures.length > 0 ? `; during the wait: ${failures.join('; ')}` : ''),
+    );
     this.name = 'WaitTimeoutError';
+  }
+
+  /** The same timeout, with what failed meanwhile. */
+  withFailures(failures: readonly string[]): WaitTimeoutError {
+    return new WaitTimeoutError(this.description, this.timeoutMs, this.last, [...this.failures, ...failures]);
   }
 }
 

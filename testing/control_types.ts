@@ -1,16 +1,32 @@
-// The answers of the device control interface, as a test reads them.
+// The answers of the device control interface, as a test reads them. Where a facility declares its endpoints'
+// bodies and answers beside itself, they are taken from there, so that the host and the kit cannot drift apart.
+import type { JsonValue } from '../library/platform/json.ts';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue };
+export type { AudioState, AudioStatus } from '../host/facilities/audio/audio_contract.ts';
+export type { DevToolsTarget, DevToolsVersion } from '../host/devtools/devtools_contract.ts';
+export type { CrashLog, CrashRecordView as CrashRecord } from '../host/facilities/crash/crash_log.ts';
+export type { Problem } from '../host/facilities/problems/problem_log.ts';
+export type {
+  AuthenticationResult,
+  BiometricPrompt,
+  Biometrics,
+  BiometricsSettings,
+} from '../host/facilities/device_authentication/biometrics_contract.ts';
+export type { FilePickerState, RecordedPick } from '../host/facilities/file_picker/file_picker_contract.ts';
+export type { InstallDetails } from '../host/facilities/install_referrer/referrer_contract.ts';
+export type {
+  LocationFix,
+  LocationService,
+  LocationServiceSettings,
+  LocationState,
+} from '../host/facilities/location/location_contract.ts';
+export type { PushMessage, PushToken, PushTopics, PushVia } from '../host/facilities/push/push_contract.ts';
+export type { SharedText, SharedTexts } from '../host/facilities/share/share_contract.ts';
+export type { LaunchedUrls } from '../host/facilities/url_launcher/url_launcher_contract.ts';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-export type PushVia = 'foreground' | 'opened' | 'background';
 export type TapContext = 'foreground' | 'background';
-
-export interface PushMessage {
-  data: Record<string, JsonValue>;
-  messageId?: string;
-  notification?: { title?: string; body?: string };
-}
 
 export interface ShellState {
   ready: boolean;
@@ -60,19 +76,10 @@ export interface OpenDialog {
   html: string | null;
   width: number | null;
   height: number | null;
-  zoom: number | null;
-  pdf: { page: number; pageCount: number } | null;
-}
-
-export interface LocationFix {
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number;
-  speed?: number;
-  heading?: number;
-  /** Milliseconds since the epoch. */
-  time?: number;
-  isMock?: boolean;
+  /** A web dialog's zoom setting as the application asked for it. */
+  zoom: boolean | null;
+  /** A PDF dialog's page and page count, null until the document has loaded. */
+  pdf: { page: number | null; pageCount: number | null } | null;
 }
 
 /** Permission statuses by permission code, 0-5 as the phone's permission facility numbers them. */
@@ -120,12 +127,22 @@ export interface ScreenInfo {
 }
 
 export type BridgeEventKind =
-  'event' | 'reply' | 'callback' | 'lifecycle' | 'script' | 'device-request' | 'device-result';
+  | 'event'
+  | 'reply'
+  | 'callback'
+  | 'lifecycle'
+  | 'script'
+  | 'device-request'
+  | 'device-result'
+  | 'console'
+  | 'exception';
 
 /**
  * One crossing of the bridge, numbered. An "event" carries `event` ("command", "query" or the page's own) with
  * `name` and `params`; a "reply" the `event`, `name` and `ms` of what it answers; a "script" only its `length`.
- * Secrets read "***".
+ * A "console" entry carries the page's console message (`level`, `text`); an "exception" one thrown in the page
+ * (`source`: "page" when the page's own code left it uncaught, else the kind of script the shell ran, such as
+ * "notification", "dialogAction" or "callback"; `text`). Secrets read "***".
  */
 export interface BridgeEvent {
   seq: number;
@@ -154,18 +171,4 @@ export interface DevToolsEndpoints {
   pageWSEndpoint: string;
   /** The bearer token's header; every connection needs it. */
   headers: Record<string, string>;
-}
-
-/** One page target as `GET /devtools/json/list` lists it (the form Chrome's own endpoint uses). */
-export interface DevToolsTarget {
-  id: string;
-  type: string;
-  title: string;
-  url: string;
-  description: string;
-  webSocketDebuggerUrl: string;
-  /** The front end on this page; its address carries the run's path secret. */
-  devtoolsFrontendUrl: string;
-  /** True for the tab the web application is shown in. */
-  app: boolean;
 }

@@ -30,8 +30,10 @@ export function packageRoot(from = dirname(fileURLToPath(import.meta.url))): str
 
 /** Node's arguments that start the program, after checking that a build asked for is there and up to date. */
 export async function programArguments(choice: ProgramChoice, root: string): Promise<string[]> {
-  if (choice === 'sources') return ['--import', 'tsx', join(root, 'host', 'cli.ts')];
-  if (choice !== 'build') return [...choice];
+  if (choice !== 'build' && choice !== 'sources') return [...choice];
+  const sources = join(root, 'host', 'cli.ts');
+  if (!existsSync(sources)) return installedBuild(choice, root);
+  if (choice === 'sources') return ['--import', 'tsx', sources];
   const layout = (await import(pathToFileURL(join(root, 'tools', 'build_layout.mjs')).href)) as BuildLayout;
   const stale = staleness(layout, root);
   if (stale !== null) {
@@ -40,6 +42,20 @@ export async function programArguments(choice: ProgramChoice, root: string): Pro
     );
   }
   return [join(root, layout.OUT, 'host', 'cli.js')];
+}
+
+/**
+ * An installed package carries its build and no sources: the build is what was packed, and npm's install leaves
+ * package.json newer than the build's stamp, so there is nothing to compare it with.
+ */
+function installedBuild(choice: 'build' | 'sources', root: string): string[] {
+  if (choice === 'sources')
+    throw new Error(
+      `driver-shell/testing: ${root} holds no sources (an installed package); start with program: 'build'`,
+    );
+  const program = join(root, 'dist', 'host', 'cli.js');
+  if (!existsSync(program)) throw new Error(`driver-shell/testing: ${root} holds neither sources nor a build`);
+  return [program];
 }
 
 /** Why the build cannot run as it is, or null; the same test `npm start` makes before it rebuilds. */

@@ -10,6 +10,8 @@ import { Shell, type ShellProcess } from './shell.ts';
 export interface ShellOptions {
   /** The backend's base URL; without it the program starts its embedded local backend. */
   backend?: string;
+  /** The web application's address (`--start-url`), in place of the one the backend's settings name. */
+  startUrl?: string;
   /** The data folder; without it a temporary one is made, and removed when the shell stops. */
   dataDir?: string;
   /** A JSON configuration file (build settings). */
@@ -49,6 +51,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const args = [...program, '--data-dir', dataDir, '--control-port', '0'];
   if (options.headless ?? true) args.push('--headless');
   if (options.backend !== undefined) args.push('--backend', options.backend);
+  if (options.startUrl !== undefined) args.push('--start-url', options.startUrl);
   if (options.config !== undefined) args.push('--config', options.config);
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, {

@@ -1,7 +1,7 @@
 // `npm run build`: compiles the application to dist/ with its run-time files beside the modules, so that
 // `npm start` runs JavaScript instead of compiling TypeScript at every start.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +14,21 @@ async function prebuildSdk(out) {
   const { SdkBundle, PREBUILT_FILES } = await import(pathToFileURL(join(out, 'devserver', 'sdk_bundle.js')).href);
   const outputs = await new SdkBundle(join(out, 'sdk', 'bridge_sdk.ts')).build();
   for (const [format, file] of Object.entries(PREBUILT_FILES)) writeFileSync(join(out, 'sdk', file), outputs[format]);
+}
+
+/**
+ * The compiler keeps a declaration's relative imports as the sources wrote them (`./shell.ts`); a project that
+ * installs the package resolves the emitted `./shell.js` beside it, without `allowImportingTsExtensions`.
+ */
+export function declarationsForPackage(out) {
+  const specifier = /((?:from|import)\s*\(?\s*)(['"])(\.{1,2}\/[^'"]+)\.ts\2/g;
+  for (const file of filesUnder(out, '.')) {
+    if (!file.endsWith('.d.ts')) continue;
+    const path = join(out, file);
+    const text = readFileSync(path, 'utf8');
+    const rewritten = text.replace(specifier, (_, lead, quote, stem) => `${lead}${quote}${stem}.js${quote}`);
+    if (rewritten !== text) writeFileSync(path, rewritten);
+  }
 }
 
 /** Builds into a fresh folder and puts it in place of the old build only once it is complete. */
@@ -36,6 +51,7 @@ export async function build(root = ROOT) {
       }
     }
     for (const entry of COPIED) cpSync(join(root, entry), join(next, entry), { recursive: true });
+    declarationsForPackage(next);
     await prebuildSdk(next);
     // The stamp carries the time the build began, so that an edit made while it ran still counts as newer.
     const stamp = join(next, STAMP);

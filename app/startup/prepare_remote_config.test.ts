@@ -156,11 +156,17 @@ test('a 401 to the retry ends with the settings held and no third request; the n
   assert.equal(context.platform.http.requests.length, 2);
   assert.deepEqual(service.settings, CACHED.settings);
   assert.deepEqual(service.headers, { Authorization: API_KEY, checksum: 'c1' });
+  assert.deepEqual(context.platform.logger.warnings, [
+    `settings: GET ${SETTINGS_URL} answered 401, then answered 401 with the api key; going on with the cached ` +
+      'settings, the start URL is http://web.test/old',
+  ]);
 
+  // A refusal that the retry mends is no failure: nothing is said.
   context.platform.http.answer(json(401, {}), json(200, { isDiff: false }));
   await service.fetchSettings(SETTINGS_URL);
   assert.equal(context.platform.http.requests.length, 4);
   assert.deepEqual(storedRecord(context), CACHED);
+  assert.equal(context.platform.logger.warnings.length, 1);
 });
 
 const badAnswers: { name: string; answer: ReturnType<typeof json> | Error }[] = [
@@ -192,6 +198,12 @@ for (const { name, answer } of badAnswers) {
     assert.deepEqual(storedRecord(context), CACHED);
     assert.equal(context.platform.stores.plain.flushes, 0);
     assert.ok(context.registry.has(RemoteConfigService));
+    const [warning, ...more] = context.platform.logger.warnings;
+    assert.match(
+      warning ?? '',
+      /^settings: GET http:\/\/backend\.test\/api\/settings (answered \d+|could not be read: .+); going on with the cached settings, the start URL is http:\/\/web\.test\/old$/,
+    );
+    assert.deepEqual(more, []);
   });
 }
 
@@ -204,6 +216,9 @@ test('with nothing cached, a failed fetch leaves no settings: the start URL is t
   assert.deepEqual(service.settings, {});
   assert.equal(service.getString(), TEST_SETTINGS.backendBaseUrl);
   assert.equal(context.platform.stores.plain.values.has('settings'), false);
+  assert.deepEqual(context.platform.logger.warnings, [
+    `settings: GET ${SETTINGS_URL} answered 503; going on with no settings, the start URL is http://backend.test/`,
+  ]);
 });
 
 const badCaches: { name: string; cached: JsonMap | string }[] = [

@@ -6,6 +6,10 @@ export interface ChromiumProcess {
   connection: CdpConnection;
   /** Settles when the browser's process has ended. */
   exited: Promise<void>;
+  /** How the process ended: its status or the signal that ended it; null while it runs. */
+  exitStatus(): { code: number | null; signal: NodeJS.Signals | null } | null;
+  /** Whether `close` was asked for: an end that follows is the program's own. */
+  readonly closing: boolean;
   /** The last lines the browser wrote on its standard error, for a failure's message. */
   lastOutput(): string;
   /** Asks the browser to close and ends its process after the grace period. */
@@ -73,11 +77,18 @@ export function spawnChromium(executable: string, args: readonly string[], env?:
   process.once('exit', killOnExit);
   void exited.then(() => process.off('exit', killOnExit));
 
+  let closing = false;
   return {
     connection,
     exited,
+    exitStatus: () =>
+      child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode },
+    get closing() {
+      return closing;
+    },
     lastOutput: () => output.trim().split('\n').slice(-5).join('\n'),
     close: async (graceMs = 5000) => {
+      closing = true;
       if (child.exitCode === null && child.signalCode === null) {
         connection.browser.send('Browser.close').catch(() => undefined);
         const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);

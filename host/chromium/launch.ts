@@ -2,6 +2,8 @@ import { BrowserPage } from './browser_page.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { spawnChromium } from './chromium_process.ts';
 import { findChromium } from './find_chromium.ts';
+import { DEFAULT_PHONE, type PhoneProfile } from './phone_emulation.ts';
+import { PhoneWindow, type ViewportSize } from './phone_window.ts';
 import { prepareNssHome } from './nss_database.ts';
 import { sandboxSupport, type SandboxProbe } from './sandbox.ts';
 
@@ -9,8 +11,13 @@ export interface LaunchOptions {
   /** The persistent profile folder: cookies, storage and cache survive restarts. */
   profileDir: string;
   headless: boolean;
+  /** Headed, a full-screen window that is the page's viewport, instead of a window sized to the phone's screen. */
+  kiosk?: boolean;
+  /** The window's title until the first page names its own. */
+  title?: string;
   executablePath?: string | null;
-  viewport?: { width: number; height: number };
+  /** The phone every tab presents itself as; its screen is the viewport, emulated headless and in a window alike. */
+  phone?: PhoneProfile;
   /** Added after the application's own flags (the `chromiumArgs` setting). */
   extraArgs?: readonly string[];
   /** Certificate authorities (PEM) the browser trusts besides the system's, kept in an NSS database under `homeDir`. */
@@ -26,6 +33,10 @@ export interface LaunchedBrowser {
   browser: ChromiumBrowser;
   /** The tab the web application is shown in. */
   page: BrowserPage;
+  /** The browser's executable, to name it in messages. */
+  executable: string;
+  /** The window sized to the phone's screen; null headless and in a full-screen (kiosk) window. */
+  window: PhoneWindow | null;
   close(): Promise<void>;
 }
 
@@ -66,6 +77,10 @@ const EMBEDDED_ARGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-breakpad',
+  // A phone's web view is no automated browser: navigator.webdriver is false.
+  '--disable-blink-features=AutomationControlled',
+  // The phone's camera and microphone: the page gets devices once the simulated permission grants them.
+  '--use-fake-device-for-media-stream',
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',
@@ -73,14 +88,27 @@ const EMBEDDED_ARGS = [
 
 const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 
+export const PHONE_VIEWPORT: ViewportSize = { width: DEFAULT_PHONE.width, height: DEFAULT_PHONE.height };
+
+export type WindowMode = 'headless' | 'kiosk' | 'phone';
+
 /** The flags the application starts Chromium with, before the profile folder and the configured ones. */
-export function applicationArgs(options: { headless: boolean; sandbox: boolean }): string[] {
-  return [
-    ...CHROMIUM_ARGS,
-    ...EMBEDDED_ARGS,
-    ...(options.headless ? HEADLESS_ARGS : ['--kiosk']),
-    ...(options.sandbox ? [] : ['--no-sandbox']),
-  ];
+export function applicationArgs(options: { mode: WindowMode; sandbox: boolean; viewport?: ViewportSize }): string[] {
+  const { width, height } = options.viewport ?? PHONE_VIEWPORT;
+  const windowArgs = {
+    headless: HEADLESS_ARGS,
+    kiosk: ['--kiosk'],
+    // An application window (no tab strip or address bar) with overlay scrollbars, as a phone shows its web view.
+    phone: [`--window-size=${width},${height}`, '--hide-scrollbars'],
+  }[options.mode];
+  return [...CHROMIUM_ARGS, ...EMBEDDED_ARGS, ...windowArgs, ...(options.sandbox ? [] : ['--no-sandbox'])];
+}
+
+/** The first page: an application window opens with it, a tab for the other modes. */
+function firstPageArgs(mode: WindowMode, title: string): string[] {
+  if (mode !== 'phone') return ['about:blank'];
+  const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return [`--app=data:text/html,${encodeURIComponent(`<title>${escaped}</title>`)}`];
 }
 
 /** Starts Chromium at once; the answer settles when its first tab is ready to drive. */
@@ -92,7 +120,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       `warning: the browser runs without its sandbox: ${sandbox.why}`,
     );
   }
-  const args = applicationArgs({ headless: options.headless, sandbox: sandbox.available });
+  const mode: WindowMode = options.headless ? 'headless' : options.kiosk ? 'kiosk' : 'phone';
+  const phone = options.phone ?? DEFAULT_PHONE;
+  const viewport = { width: phone.width, height: phone.height };
+  const args = applicationArgs({ mode, sandbox: sandbox.available, viewport });
   args.push(`--user-data-dir=${options.profileDir}`, ...(options.extraArgs ?? []));
   let env: NodeJS.ProcessEnv | undefined;
   if (options.extraCaCertificates && options.extraCaCertificates.length > 0) {
@@ -101,12 +132,18 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     ]);
     env = { ...process.env, HOME: home };
   }
-  const chromium = spawnChromium(executablePath, [...args, 'about:blank'], env);
-  const viewport = options.headless ? (options.viewport ?? { width: 412, height: 892 }) : null;
-  const browser = new ChromiumBrowser(chromium, viewport);
+  const chromium = spawnChromium(executablePath, [...args, ...firstPageArgs(mode, options.title ?? '')], env);
+  const screen = { headless: 'emulated', phone: 'window', kiosk: 'none' } as const;
+  const browser = new ChromiumBrowser(chromium, phone, screen[mode]);
   let page: BrowserPage;
+  let window: PhoneWindow | null = null;
   try {
     page = await browser.firstPage();
+    if (mode === 'phone') {
+      window = await PhoneWindow.of(browser.connection.browser, page);
+      await window.fit(viewport);
+      await page.emulateScreen();
+    }
   } catch (error) {
     await browser.close();
     const output = browser.lastOutput();
@@ -115,5 +152,5 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       cause: error,
     });
   }
-  return { browser, page, close: () => browser.close() };
+  return { browser, page, window, executable: executablePath, close: () => browser.close() };
 }

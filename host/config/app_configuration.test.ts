@@ -80,7 +80,20 @@ const GOOD: GoodCase[] = [
       track: null,
       trackSpeed: 1,
       transcript: null,
+      startUrl: null,
     },
+  },
+  {
+    name: 'the start URL: the flag wins over the variable, the variable over the file',
+    args: ['--start-url', 'http://127.0.0.1:5173/app?x=1'],
+    env: { APP_START_URL: 'https://env.example/' },
+    file: { startUrl: 'https://file.example/' },
+    expect: { startUrl: 'http://127.0.0.1:5173/app?x=1' },
+  },
+  {
+    name: 'the start URL from the variable',
+    env: { APP_START_URL: 'https://env.example' },
+    expect: { startUrl: 'https://env.example/' },
   },
   { name: 'a null backend means the embedded one', file: { backendBaseUrl: null }, expect: { backendUrl: null } },
   {
@@ -117,7 +130,8 @@ const GOOD: GoodCase[] = [
       debug: true,
     },
   },
-  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false } },
+  { name: 'a display and no --headless opens a window', hasDisplay: true, expect: { headless: false, kiosk: false } },
+  { name: '--kiosk asks for a full-screen window', args: ['--kiosk'], hasDisplay: true, expect: { kiosk: true } },
   {
     name: 'a relative data folder is made absolute',
     args: ['--data-dir', 'data'],
@@ -196,6 +210,20 @@ const GOOD: GoodCase[] = [
     expect: { chromiumArgs: ['--a=1 2', '--b'], extraCaCerts: '/env/ca.pem' },
   },
   {
+    name: 'the default phone, and a phone of the file whose members left out keep the default',
+    file: { phone: { model: 'Galaxy A54', width: 384, deviceScaleFactor: 2.8125 } },
+    expect: {
+      phone: {
+        model: 'Galaxy A54',
+        androidVersion: '14',
+        width: 384,
+        height: 892,
+        deviceScaleFactor: 2.8125,
+        userAgent: null,
+      },
+    },
+  },
+  {
     name: 'the embedded backend TLS files',
     file: { backendBaseUrl: null },
     args: ['--tls-cert', 'c.pem', '--tls-key=k.pem'],
@@ -232,6 +260,18 @@ interface BadCase {
 }
 
 const BAD: BadCase[] = [
+  ...[
+    [{ modle: 'x' }, /"phone\.modle" is not a setting/],
+    [{ model: 'Pixel; wv) X' }, /"phone\.model" must be text of letters/],
+    [{ width: 0 }, /"phone\.width" must be a whole number/],
+    [{ deviceScaleFactor: '2' }, /"phone\.deviceScaleFactor" must be a number/],
+    [{ userAgent: 'a\nb' }, /"phone\.userAgent" must be one line/],
+    [['Pixel'], /"phone" must be an object/],
+  ].map(([phone, message]) => ({
+    name: `a bad phone ${JSON.stringify(phone)}`,
+    file: { phone },
+    message: message as RegExp,
+  })),
   { name: 'an unknown flag', args: ['--colour'], message: /^unknown flag --colour$/ },
   { name: 'a flag without its value', args: ['--backend'], message: /^--backend needs a value$/ },
   { name: 'a stray argument', args: ['start'], message: /^unexpected argument "start"$/ },
@@ -269,6 +309,16 @@ const BAD: BadCase[] = [
     name: 'a backend that is not http',
     args: ['--backend', 'ftp://b.example'],
     message: /"backendBaseUrl" must be an http or https URL/,
+  },
+  {
+    name: 'a start URL that is not http',
+    args: ['--start-url', 'file:///home/app/index.html'],
+    message: /^config: "startUrl" \(--start-url, APP_START_URL\) must be an http or https URL$/,
+  },
+  {
+    name: 'a malformed start URL',
+    env: { APP_START_URL: 'localhost:3000' },
+    message: /"startUrl" \(--start-url, APP_START_URL\) (is not a valid URL|must be an http or https URL)/,
   },
   {
     name: 'a missing api key',

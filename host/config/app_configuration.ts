@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PushProjectOptions } from '../../library/platform/push_messaging.ts';
+import { DEFAULT_PHONE, type PhoneProfile } from '../chromium/phone_emulation.ts';
 
 export const DEFAULT_CONFIG_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -17,6 +18,8 @@ export const DEFAULT_CONFIG_FILE = join(
 export interface AppConfiguration {
   /** null: start the embedded local backend. */
   backendUrl: string | null;
+  /** The web application's address, in place of the settings' start URL; null: the settings decide. */
+  startUrl: string | null;
   apiKey: string;
   boxPassword: string;
   bridgeName: string;
@@ -30,6 +33,8 @@ export interface AppConfiguration {
   installReferrer: { referrer: string | null; version: string | null };
   dataDir: string;
   headless: boolean;
+  /** Headed, a full-screen window instead of one the size of the phone's screen. */
+  kiosk: boolean;
   chromium: string | null;
   controlPort: number | null;
   controlToken: string | null;
@@ -44,6 +49,8 @@ export interface AppConfiguration {
   extraCaCerts: string | null;
   /** Serve the embedded local backend over HTTPS and WSS with this certificate and key (PEM files). */
   tls: { cert: string; key: string } | null;
+  /** The phone the web view presents itself as: user agent, client hints, screen and pixel ratio. */
+  phone: PhoneProfile;
 }
 
 /** Bad configuration: the message names the setting; the program stops before anything starts. */
@@ -59,6 +66,7 @@ export const MIN_CONTROL_TOKEN_LENGTH = 32;
 
 const FLAG_OPTIONS = {
   backend: { type: 'string' },
+  'start-url': { type: 'string' },
   'data-dir': { type: 'string' },
   config: { type: 'string' },
   chromium: { type: 'string' },
@@ -70,11 +78,12 @@ const FLAG_OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   headless: { type: 'boolean' },
+  kiosk: { type: 'boolean' },
   debug: { type: 'boolean' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 type FlagName = keyof typeof FLAG_OPTIONS;
-type BooleanFlag = 'headless' | 'debug';
+type BooleanFlag = 'headless' | 'kiosk' | 'debug';
 type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
 
 function isFlagName(name: string): name is FlagName {
@@ -146,6 +155,8 @@ export function loadConfiguration(
 
   const backendUrl = text('backendBaseUrl', 'APP_BACKEND_URL', flags.backend);
   if (backendUrl !== null) checkHttpUrl('backendBaseUrl', backendUrl);
+  const startUrl = text('startUrl', 'APP_START_URL', flags['start-url']);
+  if (startUrl !== null) checkHttpUrl('startUrl', startUrl, '--start-url, APP_START_URL');
   const apiKey = required('apiKey', 'APP_API_KEY');
   if (!UUID.test(apiKey)) throw new ConfigurationError('config: "apiKey" (APP_API_KEY) must be a lower-case UUID');
   const bridgeName = required('bridgeName', 'APP_BRIDGE_NAME');
@@ -193,6 +204,7 @@ export function loadConfiguration(
   const packageName = required('packageName', 'APP_PACKAGE_NAME');
   return {
     backendUrl: backendUrl === null ? null : backendUrl.replace(/\/+$/, ''),
+    startUrl: startUrl === null ? null : new URL(startUrl).toString(),
     apiKey,
     boxPassword: required('boxPassword', 'APP_BOX_PASSWORD'),
     bridgeName,
@@ -206,6 +218,7 @@ export function loadConfiguration(
     installReferrer: readReferrer(raw['installReferrer']),
     dataDir: resolve(flags['data-dir'] ?? defaultDataDir(env, packageName)),
     headless: flags.headless === true || !hasDisplay,
+    kiosk: flags.kiosk === true,
     chromium: flags.chromium ?? null,
     controlPort,
     controlToken,
@@ -217,6 +230,45 @@ export function loadConfiguration(
     chromiumArgs: readChromiumArgs(raw['chromiumArgs'], env['APP_CHROMIUM_ARGS']),
     extraCaCerts: text('extraCaCerts', 'APP_EXTRA_CA_CERTS'),
     tls: tlsCert !== undefined && tlsKey !== undefined ? { cert: tlsCert, key: tlsKey } : null,
+    phone: readPhone(raw['phone']),
+  };
+}
+
+/** The configured phone; each member left out keeps the default phone's. */
+function readPhone(value: unknown): PhoneProfile {
+  if (value === undefined || value === null) return { ...DEFAULT_PHONE };
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ConfigurationError('config: "phone" must be an object');
+  const phone = value as Record<string, unknown>;
+  for (const key of Object.keys(phone)) {
+    if (!Object.hasOwn(DEFAULT_PHONE, key)) throw new ConfigurationError(`config: "phone.${key}" is not a setting`);
+  }
+  const word = (key: 'model' | 'androidVersion'): string => {
+    const v = phone[key] ?? DEFAULT_PHONE[key];
+    // Both go into the user agent's text: no character that would end its parentheses or start a header line.
+    if (typeof v !== 'string' || !/^[A-Za-z0-9 ._-]+$/.test(v))
+      throw new ConfigurationError(`config: "phone.${key}" must be text of letters, digits, spaces, dots and dashes`);
+    return v;
+  };
+  const size = (key: 'width' | 'height'): number => {
+    const v = phone[key] ?? DEFAULT_PHONE[key];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 100 || v > 4000)
+      throw new ConfigurationError(`config: "phone.${key}" must be a whole number of CSS pixels from 100 to 4000`);
+    return v;
+  };
+  const ratio = phone['deviceScaleFactor'] ?? DEFAULT_PHONE.deviceScaleFactor;
+  if (typeof ratio !== 'number' || !(ratio >= 0.5 && ratio <= 5))
+    throw new ConfigurationError('config: "phone.deviceScaleFactor" must be a number from 0.5 to 5');
+  const userAgent = phone['userAgent'] ?? null;
+  if (userAgent !== null && (typeof userAgent !== 'string' || !/^[\x20-\x7e]+$/.test(userAgent)))
+    throw new ConfigurationError('config: "phone.userAgent" must be one line of printable text, or null');
+  return {
+    model: word('model'),
+    androidVersion: word('androidVersion'),
+    width: size('width'),
+    height: size('height'),
+    deviceScaleFactor: ratio,
+    userAgent,
   };
 }
 
@@ -257,15 +309,16 @@ function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-function checkHttpUrl(key: string, value: string): void {
+function checkHttpUrl(key: string, value: string, alias?: string): void {
+  const setting = alias ? `"${key}" (${alias})` : `"${key}"`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigurationError(`config: "${key}" is not a valid URL: "${value}"`);
+    throw new ConfigurationError(`config: ${setting} is not a valid URL: "${value}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigurationError(`config: "${key}" must be an http or https URL`);
+    throw new ConfigurationError(`config: ${setting} must be an http or https URL`);
   }
 }
 

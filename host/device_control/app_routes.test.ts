@@ -18,6 +18,7 @@ function appRoutes() {
     pageUrl: () => null,
     reportLifecycle: (state) => reported.push(state),
     back: () => true,
+    reload: async () => false,
   });
   const call = (body: JsonValue | undefined) =>
     routes.match('POST', '/lifecycle/sequence')!.handler({ body, params: {} });

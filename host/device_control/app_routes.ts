@@ -11,6 +11,8 @@ export interface AppStateSource {
   pageUrl(): string | null;
   reportLifecycle(state: LifecycleState): void;
   back(): boolean;
+  /** Reloads the main view's document; false when nothing is loaded yet. */
+  reload(): Promise<boolean>;
 }
 
 /** The states a phone reports, in order, when the application leaves the screen and when it comes back. */
@@ -42,6 +44,10 @@ export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void
     const states = LIFECYCLE_SEQUENCES[to];
     for (const state of states) app.reportLifecycle(state);
     return { states: [...states] };
+  });
+  routes.add('POST', '/reload', async () => {
+    if (!(await app.reload())) throw conflict('the web view has loaded no page yet');
+    return { url: app.pageUrl() };
   });
   routes.add('POST', '/back', () => {
     if (!app.back()) throw conflict('the home page is not up yet');

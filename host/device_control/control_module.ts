@@ -1,7 +1,7 @@
 import { registerDevicePanel, type DevicePanelOptions } from '../device_panel/device_panel.ts';
 import type { FacilityModule, ModuleContext } from '../facilities/facility_module.ts';
 import { markStartup } from '../startup_trace.ts';
-import { DeviceControlServer } from './control_server.ts';
+import { DeviceControlServer, type ControlServerOptions } from './control_server.ts';
 import { RouteTable } from './route_table.ts';
 
 /** The device control interface and its panel, with every module's routes; none without a control port. */
@@ -9,6 +9,7 @@ export async function startDeviceControl(
   { config, resources }: ModuleContext,
   modules: readonly FacilityModule[],
   panelOptions: Partial<DevicePanelOptions> = {},
+  serverOptions: Pick<ControlServerOptions, 'unavailable'> = {},
 ): Promise<DeviceControlServer | null> {
   if (config.controlPort === null) return null;
   const routes = new RouteTable();
@@ -16,6 +17,7 @@ export async function startDeviceControl(
     port: config.controlPort,
     dataDir: config.dataDir,
     token: config.controlToken,
+    ...serverOptions,
   });
   for (const module of modules) module.registerRoutes?.(routes, control);
   const panel = registerDevicePanel(control, routes, panelOptions);

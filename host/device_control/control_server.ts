@@ -19,6 +19,19 @@ export interface ControlServerOptions {
   dataDir: string;
   /** APP_CONTROL_TOKEN when set; otherwise a random one. */
   token?: string | null;
+  /** Why the page is gone, once it is: a request that fails then is answered 503 with that reason. */
+  unavailable?: () => string | null;
+}
+
+/** The status and body a failed request is answered with: its own status, 503 once the page is gone, else 500. */
+export function failureAnswer(
+  error: unknown,
+  unavailable: (() => string | null) | undefined,
+): { status: number; body: { error: string } } {
+  if (error instanceof HttpError) return { status: error.status, body: { error: error.message } };
+  const gone = unavailable?.() ?? null;
+  if (gone !== null) return { status: 503, body: { error: gone } };
+  return { status: 500, body: { error: error instanceof Error ? error.message : String(error) } };
 }
 
 /** Extra handling for paths outside the JSON API (the device panel's page and its live stream). */
@@ -43,6 +56,11 @@ export class DeviceControlServer {
     private readonly options: ControlServerOptions,
   ) {
     this.token = options.token || randomBytes(24).toString('base64url');
+  }
+
+  /** Why the page is gone, once it is; null while it is there. */
+  unavailable(): string | null {
+    return this.options.unavailable?.() ?? null;
   }
 
   addRawHandler(handler: RawHandler): Disposer {
@@ -121,8 +139,8 @@ export class DeviceControlServer {
       const answer = await match.handler({ body, params: match.params, query: url.searchParams });
       send(response, 200, answer);
     } catch (error) {
-      if (error instanceof HttpError) return send(response, error.status, { error: error.message });
-      send(response, 500, { error: error instanceof Error ? error.message : String(error) });
+      const { status, body } = failureAnswer(error, this.options.unavailable);
+      send(response, status, body);
     }
   }
 }

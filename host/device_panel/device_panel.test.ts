@@ -173,6 +173,13 @@ describe('device panel in the browser', () => {
     assert.deepEqual(phone.lifecycles, ['inactive', 'hidden', 'paused']);
 
     phone.sent.length = 0;
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await waitFor('the reload at the phone', () => phone.sent.some((s) => s.path === '/reload'));
+    const problem = 'page load failed: HTTP 404 Not Found for http://127.0.0.1:5173/gone';
+    phone.problems.push({ time: '2024-05-02T12:41:07.000Z', text: problem });
+    await view(page, 'problems').getByText(problem).waitFor();
+
+    phone.sent.length = 0;
     await page.locator('select[data-kind="statuses"][data-code="17"]').selectOption('1');
     await page.locator('select[data-kind="onRequest"][data-code="3"]').selectOption('4');
     await page.getByRole('button', { name: 'Apply choices' }).click();
@@ -297,7 +304,7 @@ describe('device panel in the browser', () => {
     const snapshot = events.find(({ event }) => event === 'snapshot')!.data as {
       answers: Record<string, unknown>;
     };
-    assert.deepEqual(Object.keys(snapshot.answers).sort(), ['/dialogs', '/notifications', '/state']);
+    assert.deepEqual(Object.keys(snapshot.answers).sort(), ['/dialogs', '/notifications', '/problems', '/state']);
     assert.doesNotMatch(JSON.stringify(events), new RegExp(TOKEN));
   });
 });

@@ -7,6 +7,7 @@ import type { RouteTable } from '../device_control/route_table.ts';
 /** The GET endpoints of the device control interface that the panel shows. */
 export const PANEL_SOURCES = [
   '/state',
+  '/problems',
   '/notifications',
   '/dialogs',
   '/crashes',

@@ -8,6 +8,7 @@ import type { RouteTable } from '../device_control/route_table.ts';
 import { writeJson } from '../kernel/json_answer.ts';
 import { isOwnOrigin, parseDevToolsAddress, type DevToolsAddress } from './devtools_address.ts';
 import { DevToolsClients } from './devtools_clients.ts';
+import type { DevToolsTarget, DevToolsVersion } from './devtools_contract.ts';
 import type { FrontEndFiles } from './frontend_files.ts';
 
 export interface DevToolsModuleOptions {
@@ -24,19 +25,6 @@ export interface DevToolsModule {
   readonly secret: string;
   registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
   close(): void;
-}
-
-/** One DevTools target as `/json/list` shows it, in the form Chrome's own endpoint uses. */
-interface ListedTarget {
-  description: string;
-  devtoolsFrontendUrl: string;
-  id: string;
-  title: string;
-  type: string;
-  url: string;
-  webSocketDebuggerUrl: string;
-  /** True for the tab the web application is shown in. */
-  app: boolean;
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
@@ -67,7 +55,7 @@ export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsMo
     return null;
   }
 
-  async function listTargets(request: IncomingMessage, via: 'header' | 'secret'): Promise<ListedTarget[]> {
+  async function listTargets(request: IncomingMessage, via: 'header' | 'secret'): Promise<DevToolsTarget[]> {
     const host = request.headers.host!;
     const { targetInfos } = await browser.send('Target.getTargets');
     const pages = targetInfos.filter((info) => info.type === 'page');
@@ -85,7 +73,7 @@ export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsMo
     }));
   }
 
-  async function version(request: IncomingMessage, via: 'header' | 'secret'): Promise<Record<string, string>> {
+  async function version(request: IncomingMessage, via: 'header' | 'secret'): Promise<DevToolsVersion> {
     const found = await browser.send('Browser.getVersion');
     const prefix = via === 'secret' ? `/devtools/s/${secret}` : '/devtools';
     return {

@@ -19,6 +19,7 @@ export class WorkerLink<ToWorker, FromWorker> {
       const kernel = message as KernelMessage;
       if (kernel.type === 'debug') handlers.logger.debug(kernel.tag, kernel.text);
       else if (kernel.type === 'console') handlers.logger.console(kernel.text);
+      else if (kernel.type === 'warn') handlers.logger.warn(kernel.text);
       else if (kernel.type === 'failure') handlers.onFailure(kernel.failure);
       else handlers.onMessage(message as FromWorker);
     });

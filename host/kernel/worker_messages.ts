@@ -10,6 +10,7 @@ export interface WorkerFailure {
 export type KernelMessage =
   | { type: 'debug'; tag: string | null; text: string }
   | { type: 'console'; text: string }
+  | { type: 'warn'; text: string }
   | { type: 'failure'; failure: WorkerFailure };
 
 export function failureOf(origin: string, error: unknown): WorkerFailure {

@@ -29,6 +29,7 @@ export class ParentLink<ToParent, FromParent> {
         if (debug) this.postKernel({ type: 'debug', tag, text });
       },
       console: (text) => this.postKernel({ type: 'console', text }),
+      warn: (text) => this.postKernel({ type: 'warn', text }),
     };
   }
 

@@ -6,6 +6,8 @@ export interface ConsoleLoggerOptions {
   /** Texts that must never be printed (tokens, keys, passwords); replaced wherever they appear. */
   secrets: () => string[];
   write?: (line: string) => void;
+  /** Where warnings go, already masked; standard error unless told. */
+  warn?: (line: string) => void;
 }
 
 /** Debug lines (tagged) only with --debug; console lines always. Secrets are masked as a last line of defence. */
@@ -23,6 +25,12 @@ export class ConsoleLogger implements Logger {
 
   console(text: string): void {
     this.write(this.mask(text));
+  }
+
+  warn(text: string): void {
+    const line = this.mask(text);
+    if (this.options.warn) this.options.warn(line);
+    else process.stderr.write(line + '\n');
   }
 
   private mask(line: string): string {

@@ -4,7 +4,7 @@ import type { Clock } from '../../library/platform/clock.ts';
 import type { JsonMap, ParamMap } from '../../library/platform/json.ts';
 import { buildReplyScript, COMMAND_RESPONSE, lifecycleScript } from '../../library/core/page_scripts.ts';
 import { waitFor } from '../../test/support/wait_for.ts';
-import { isoTime, TranscriptLines } from './transcript_lines.ts';
+import { isoTime, MAX_PAGE_TEXT, TranscriptLines } from './transcript_lines.ts';
 
 /** Time that moves only when the test sets it, so that records and their reading can be far apart. */
 function handClock(): Clock & { time: number } {
@@ -144,4 +144,22 @@ test('line times read as Date.toISOString does', () => {
   assert.equal(isoTime(1_766_227_005_007), '2025-12-20T10:36:45.007Z');
   assert.equal(isoTime(1_766_227_004_070), '2025-12-20T10:36:44.070Z');
   assert.throws(() => isoTime(Number.NaN), RangeError);
+});
+
+test("the page's console messages and exceptions keep their text, with secrets scrubbed out and long texts cut", () => {
+  const { lines, errors, transcript } = recorder(() => ['tok-123456']);
+  transcript.recordConsole('error', 'login failed for tok-123456: 401');
+  transcript.recordException('notification', 'TypeError: x is not a function\n    at <anonymous>:1:1');
+  transcript.recordException('page', 'E'.repeat(MAX_PAGE_TEXT + 10));
+  transcript.flush();
+  assert.deepEqual(errors, []);
+  assert.deepEqual(
+    lines.map(({ t: _t, ...line }) => ({ ...line, text: String(line['text']).slice(0, 60) })),
+    [
+      { kind: 'console', level: 'error', text: 'login failed for ***: 401' },
+      { kind: 'exception', source: 'notification', text: 'TypeError: x is not a function\n    at <anonymous>:1:1' },
+      { kind: 'exception', source: 'page', text: 'E'.repeat(60), length: MAX_PAGE_TEXT + 10 },
+    ],
+  );
+  assert.equal(String(lines[2]!['text']).length, MAX_PAGE_TEXT);
 });

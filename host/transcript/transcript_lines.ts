@@ -1,7 +1,9 @@
 // One record per bridge crossing, each {"t": ISO time, "kind": ...}: "event" (event, name, params, or "malformed"
 // with "length"), "reply" (event, name, ms of the request it answers, params, response, or "unmatched"), "callback"
 // (call, channel, event, data), "lifecycle" (state), "script" (length only), "device-request" (channel, event, data)
-// and "device-result" (channel, event, ms, result or error). Secrets read "***".
+// and "device-result" (channel, event, ms, result or error), and from the page itself "console" (level, text) and
+// "exception" (source: "page" for one the page left uncaught, else the kind of script the application ran; text).
+// Secrets read "***".
 import type { Clock } from '../../library/platform/clock.ts';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../library/platform/json.ts';
 import {
@@ -10,6 +12,7 @@ import {
   parseReplyScript,
   type ParsedReply,
 } from '../../library/core/page_scripts.ts';
+import { scrubSecrets } from '../kernel/scrub_secrets.ts';
 import { maskSecrets } from './mask_secrets.ts';
 import { canonicalJson, readPageEvent } from './read_page_event.ts';
 
@@ -20,7 +23,14 @@ export interface TranscriptRecorder {
   recordCallback(script: string): void;
   recordLifecycle(script: string): void;
   recordScript(script: string): void;
+  /** A console message of the main page. */
+  recordConsole(level: string, text: string): void;
+  /** An exception in the main page: uncaught by the page (`page`), or thrown by a script of that kind. */
+  recordException(source: string, text: string): void;
 }
+
+/** The most of a console message's or exception's text that a line keeps. */
+export const MAX_PAGE_TEXT = 4000;
 
 export interface TranscriptLinesOptions {
   clock: Clock;
@@ -46,8 +56,10 @@ interface Unanswered {
 
 /** A page text or script as it crossed, with what its line needs from that moment: the time and the secrets. */
 interface Crossing {
-  kind: 'event' | 'reply' | 'callback' | 'lifecycle' | 'script';
+  kind: 'event' | 'reply' | 'callback' | 'lifecycle' | 'script' | 'console' | 'exception';
   text: string;
+  /** The console message's level, or the exception's source. */
+  about?: string;
   at: number;
   secrets: readonly string[];
 }
@@ -89,6 +101,14 @@ export class TranscriptLines implements TranscriptRecorder {
   /** Scripts of notifications, dialogs and the back button belong to the page: only their size is kept. */
   recordScript(script: string): void {
     this.keep('script', script);
+  }
+
+  recordConsole(level: string, text: string): void {
+    this.keep('console', text, level);
+  }
+
+  recordException(source: string, text: string): void {
+    this.keep('exception', text, source);
   }
 
   /** The server asked the device to run the event in `data`; the value is the one already read from the frame. */
@@ -146,9 +166,11 @@ export class TranscriptLines implements TranscriptRecorder {
   }
 
   /** The bridge's share of a crossing: its time, the secrets of the moment, and a turn to read it on. */
-  private keep(kind: Crossing['kind'], text: string): void {
+  private keep(kind: Crossing['kind'], text: string, about?: string): void {
     this.guard(() => {
-      this.pending.push({ kind, text, at: this.options.clock.now(), secrets: this.options.secrets() });
+      const crossing: Crossing = { kind, text, at: this.options.clock.now(), secrets: this.options.secrets() };
+      if (about !== undefined) crossing.about = about;
+      this.pending.push(crossing);
       if (this.flushScheduled) return;
       this.flushScheduled = true;
       // Two turns on: a command's reply waits for one turn and goes out first; the reading then fills the time in
@@ -174,6 +196,9 @@ export class TranscriptLines implements TranscriptRecorder {
         return this.readLifecycle(crossing);
       case 'script':
         return this.append({ kind: 'script', length: crossing.text.length }, crossing.at, crossing.secrets);
+      case 'console':
+      case 'exception':
+        return this.readPageText(crossing);
     }
   }
 
@@ -216,6 +241,15 @@ export class TranscriptLines implements TranscriptRecorder {
       else line.data = callback.data;
     }
     if (!('channel' in callback)) line.length = script.length;
+    this.append(line, at, secrets);
+  }
+
+  /** A secret inside the page's text is scrubbed out of it, so that the rest of the message stays readable. */
+  private readPageText({ kind, text, about, at, secrets }: Crossing): void {
+    const line: JsonMap = kind === 'console' ? { kind, level: about ?? 'log' } : { kind, source: about ?? 'page' };
+    const scrubbed = scrubSecrets(text, secrets);
+    line.text = scrubbed.length <= MAX_PAGE_TEXT ? scrubbed : scrubbed.slice(0, MAX_PAGE_TEXT);
+    if (scrubbed.length > MAX_PAGE_TEXT) line.length = scrubbed.length;
     this.append(line, at, secrets);
   }
 

@@ -72,6 +72,14 @@ export class TranscriptWriter implements TranscriptRecorder {
     this.lines.recordScript(script);
   }
 
+  recordConsole(level: string, text: string): void {
+    this.lines.recordConsole(level, text);
+  }
+
+  recordException(source: string, text: string): void {
+    this.lines.recordException(source, text);
+  }
+
   /** Writes what is still buffered, unread crossings included, then closes the file; later records are dropped. */
   close(): Promise<void> {
     if (!this.closing) this.lines.flush();

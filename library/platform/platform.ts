@@ -26,6 +26,8 @@ import type { WebViewFactory } from './web_view.ts';
 export interface BuildSettings {
   /** Scheme and host (and port) of the backend, without a trailing slash. */
   backendBaseUrl: string;
+  /** The web application's address given with the build; it wins over the settings' start URL. Null: none. */
+  startUrl: string | null;
   apiKey: string;
   boxPassword: string;
   bridgeName: string;

@@ -6,6 +6,7 @@ import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { startAppOn } from '../support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
+import { openFrameStream } from '../support/frame_stream.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 interface ScreenInfo {
@@ -13,10 +14,6 @@ interface ScreenInfo {
   height: number;
   deviceScaleFactor: number;
   orientation: string;
-}
-interface Frame extends ScreenInfo {
-  jpeg: string;
-  seq: number;
 }
 interface BridgeEvents {
   events: { seq: number; kind: string; name?: string; params?: { probe?: string }; ms?: number }[];
@@ -124,27 +121,9 @@ test('typed text and keys reach the focused field', async () => {
 });
 
 test('the frame stream sends a frame after a change and none while the page is idle', async () => {
-  const controller = new AbortController();
-  const response = await fetch(app.control.url + '/screen/frames', {
-    headers: { authorization: `Bearer ${token}` },
-    signal: controller.signal,
-  });
-  assert.equal(response.status, 200);
-  const frames: Frame[] = [];
-  const reading = (async () => {
-    const decoder = new TextDecoder();
-    let text = '';
-    for await (const chunk of response.body!) {
-      text += decoder.decode(chunk as Uint8Array, { stream: true });
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, end);
-        text = text.slice(end + 2);
-        const data = block.split('\n').find((line) => line.startsWith('data: '));
-        if (block.startsWith('event: frame') && data) frames.push(JSON.parse(data.slice(6)) as Frame);
-      }
-    }
-  })().catch(() => undefined);
+  const stream = await openFrameStream(app.control.url, token);
+  assert.equal(stream.status, 200);
+  const frames = stream.frames;
   try {
     const info = await app.control.get<ScreenInfo>('/screen');
     page.send({ eval: "document.getElementById('marker').textContent = 'first change'" });
@@ -160,8 +139,7 @@ test('the frame stream sends a frame after a change and none while the page is i
     await waitFor('a frame after the second change', () => frames.at(-1)!.seq > before, 15_000);
     assert.equal(frames.find((f) => f.seq > before)!.seq, before + 1);
   } finally {
-    controller.abort();
-    await reading;
+    await stream.close();
   }
 });
 

@@ -121,6 +121,36 @@ test('refusals carry the method, path, status and the server error, never the to
   );
 });
 
+test('the simulated facilities answer through typed calls with what was set', async () => {
+  const biometrics = await shell.biometrics.set({ result: { code: 'LockedOut', message: null } });
+  assert.deepEqual(biometrics.result, { code: 'LockedOut', message: null });
+  assert.equal((await shell.biometrics.get()).canCheckBiometrics, true);
+
+  assert.deepEqual((await shell.filePicker.set(null)).files, null);
+  assert.deepEqual((await shell.filePicker.get()).requests, []);
+
+  assert.deepEqual(await shell.referrer.set({ referrer: 'utm_source=kit', version: null }), {
+    referrer: 'utm_source=kit',
+    version: null,
+  });
+
+  await shell.pushToken.set('kit-token');
+  assert.equal(await shell.pushToken.get(), 'kit-token');
+  assert.ok(Array.isArray(await shell.pushTopics()));
+
+  assert.equal((await shell.location.service({ permission: 'denied' })).permission, 'denied');
+  assert.equal((await shell.location.get()).service.permission, 'denied');
+  await shell.location.service({ permission: 'granted' });
+
+  const crashes = await shell.crashes();
+  assert.ok(Array.isArray(crashes.records) && Array.isArray(crashes.logs));
+  assert.equal((await shell.audio()).state, 'none');
+  assert.deepEqual(await shell.shared(), []);
+  assert.deepEqual(await shell.launchedUrls(), []);
+  const transcript = (await shell.transcript()).split('\n').filter((line) => line !== '');
+  assert.ok(transcript.every((line) => typeof (JSON.parse(line) as { kind: unknown }).kind === 'string'));
+});
+
 test('the lifecycle: one state, or the sequence a phone reports on leaving and coming back', async () => {
   await shell.lifecycle('background');
   assert.equal((await shell.state()).lifecycle, 'paused');
@@ -165,15 +195,26 @@ test('the built program is chosen only when the build is there and newer than ev
     await utimes(stamp, new Date(), new Date(Date.now() + 60_000));
     assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
     assert.deepEqual(await programArguments('sources', root), ['--import', 'tsx', join(root, 'host', 'cli.ts')]);
+
+    // Installed from a tarball: no sources, and npm leaves package.json newer than the stamp; the build runs.
+    await rm(join(root, 'host'), { recursive: true });
+    await utimes(stamp, past, past);
+    await assert.rejects(programArguments('build', root), /holds neither sources nor a build/);
+    await mkdir(join(root, 'dist', 'host'));
+    await writeFile(join(root, 'dist', 'host', 'cli.js'), '');
+    assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
+    await assert.rejects(programArguments('sources', root), /holds no sources/);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 });
 
 test('the package exports the kit as driver-shell/testing, compiled into the build', async () => {
-  const resolved = fileURLToPath(import.meta.resolve('driver-shell/testing'));
+  // Named through a variable, so that type-checking the suite does not need a build's declarations.
+  const specifier: string = 'driver-shell/testing';
+  const resolved = fileURLToPath(import.meta.resolve(specifier));
   assert.equal(resolved, join(ROOT, 'dist', 'testing', 'index.js'));
-  const kit = (await import('driver-shell/testing')) as Record<string, unknown>;
+  const kit = (await import(specifier)) as Record<string, unknown>;
   assert.equal(typeof kit['startShell'], 'function');
 });
 

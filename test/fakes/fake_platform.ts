@@ -31,6 +31,7 @@ export const TEST_SETTINGS: BuildSettings = {
   bridgeName: 'Bridge',
   platformPrefix: 'TargetPlatform',
   lifecyclePrefix: 'AppLifecycleState',
+  startUrl: null,
   pushOptions: {
     apiKey: 'push-key',
     appId: 'app',

@@ -12,6 +12,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Keep the data folder when the app stops (for a restart in the same folder). */
   keepData?: boolean;
+  /** False: a window, on the display that `env` names. */
+  headless?: boolean;
   /** Node's arguments that start the program; default the sources through tsx (host/cli.ts). */
   program?: string[];
 }
@@ -51,6 +53,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       program: options.program ?? 'sources',
       ...(options.backend ? { backend: options.backend } : {}),
       args: options.args ?? [],
+      headless: options.headless ?? true,
       // The browser is a closed one unless the test names its own flags.
       env: { APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS), ...options.env },
     });

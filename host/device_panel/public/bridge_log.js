@@ -50,7 +50,9 @@ function scheduleDraw() {
 
 /** The words an entry is found by with the name filter: command, query, channel, callback or lifecycle state. */
 function entryName(entry) {
-  return [entry.name, entry.event, entry.channel, entry.call, entry.state].filter((part) => typeof part === 'string');
+  return [entry.name, entry.event, entry.channel, entry.call, entry.state, entry.level, entry.source].filter(
+    (part) => typeof part === 'string',
+  );
 }
 
 function matches(entry, kind, name, search) {
@@ -74,9 +76,17 @@ function summary(entry) {
       return entry.state === null ? 'unreadable state' : String(entry.state);
     case 'script':
       return entry.length + ' characters';
+    case 'console':
+      return String(entry.level ?? '') + ': ' + firstLine(entry.text);
+    case 'exception':
+      return String(entry.source ?? '') + ': ' + firstLine(entry.text);
     default:
       return [entry.channel, entry.event].filter(Boolean).join(' · ');
   }
+}
+
+function firstLine(text) {
+  return String(text ?? '').split('\n')[0];
 }
 
 function shortTime(text) {

@@ -203,6 +203,33 @@ function formatTime(iso) {
   return Number.isNaN(date.getTime()) ? show(iso) : date.toLocaleString();
 }
 
+/** The failures the shell printed on standard error, newest first; nothing when there are none. */
+export function renderProblems(answer) {
+  const problems = (answer.problems || []).slice().reverse();
+  if (problems.length === 0) return h('div', null);
+  return h(
+    'ul',
+    { class: 'items problems' },
+    problems.map((problem) =>
+      h(
+        'li',
+        { class: 'item problem' },
+        h(
+          'div',
+          { class: 'item-main' },
+          h(
+            'div',
+            { class: 'item-head' },
+            badge('problem', 'bad'),
+            h('span', { class: 'muted small', text: formatTime(problem.time) }),
+          ),
+          h('div', { class: 'item-text mono break', text: problem.text }),
+        ),
+      ),
+    ),
+  );
+}
+
 export function renderShare(answer) {
   const shared = answer.shared || [];
   setCount('share', shared.length || null);

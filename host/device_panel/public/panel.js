@@ -30,6 +30,7 @@ function wire() {
   for (const node of $$('[data-sequence]'))
     node.addEventListener('click', () => lifecycle(SEQUENCES[node.dataset.sequence]));
   $('#back-button').addEventListener('click', () => api('POST', '/back'));
+  $('#reload-button').addEventListener('click', () => api('POST', '/reload'));
 
   wirePushForm();
   wireLocation();

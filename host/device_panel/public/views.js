@@ -16,6 +16,7 @@ import {
   renderCrashes,
   renderDialogs,
   renderNotifications,
+  renderProblems,
   renderShare,
   renderUrls,
 } from './list_views.js';
@@ -25,6 +26,7 @@ import { renderShade } from './shade.js';
 
 const VIEWS = {
   state: { source: '/state', render: renderState },
+  problems: { source: '/problems', render: renderProblems },
   notifications: { source: '/notifications', render: renderNotifications },
   shade: { source: '/notifications', render: renderShade },
   shadePushToken: { source: '/push/token', render: renderPushToken },

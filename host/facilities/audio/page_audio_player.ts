@@ -3,17 +3,9 @@ import type { ChromiumBrowser } from '../../chromium/chromium_browser.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../../../library/platform/audio_player.ts';
 import { pageCall } from '../../kernel/page_code.ts';
 
-export type AudioState = 'none' | 'playing' | 'stopped' | 'released';
+import type { AudioState, AudioStatus } from './audio_contract.ts';
 
-/** What the device control interface shows of the current player. */
-export interface AudioStatus {
-  source: string | null;
-  volume: number | null;
-  position: number | null;
-  state: AudioState;
-  /** Players created and not released yet. */
-  players: number;
-}
+export type { AudioState, AudioStatus };
 
 export interface AudioStatusSource {
   status(): Promise<AudioStatus>;

@@ -6,6 +6,7 @@ import type {
 } from './desktop_device_authentication.ts';
 import { badRequest } from '../../device_control/control_error.ts';
 import { objectBody, type RouteTable } from '../../device_control/route_table.ts';
+import type { Biometrics } from './biometrics_contract.ts';
 
 /** What the biometrics routes need of the simulated device authentication. */
 export type BiometricsControl = Pick<DesktopDeviceAuthentication, 'configure' | 'snapshot'>;
@@ -21,12 +22,13 @@ export function registerBiometricsRoutes(routes: RouteTable, deviceAuth: Biometr
 
 function biometricsAnswer(deviceAuth: BiometricsControl): JsonValue {
   const { canCheckBiometrics, isDeviceSupported, result, prompts } = deviceAuth.snapshot();
-  return {
+  const answer = {
     canCheckBiometrics,
     isDeviceSupported,
     result: typeof result === 'boolean' ? result : { ...result },
     prompts: prompts.map(({ reason, options }) => ({ reason, options: { ...options } })),
   };
+  return answer satisfies Biometrics;
 }
 
 function readBiometrics(body: JsonValue | undefined): DeviceAuthenticationAnswers {

@@ -5,7 +5,9 @@ import {
 } from '../../../library/platform/device_authentication.ts';
 
 /** The outcome of a prompt: whether the user authenticated, or the failure the platform raises. */
-export type AuthenticationResult = boolean | { code: string; message: string | null };
+import type { AuthenticationResult } from './biometrics_contract.ts';
+
+export type { AuthenticationResult };
 
 export interface DeviceAuthenticationAnswers {
   canCheckBiometrics?: boolean;

@@ -1,15 +1,10 @@
 import { stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import type { FileKind, FilePicker, PickedFile, PickRequest } from '../../../library/platform/file_picker.ts';
+import type { FilePicker, PickedFile, PickRequest } from '../../../library/platform/file_picker.ts';
 
-export interface RecordedPick {
-  kind: FileKind;
-  allowMultiple: boolean;
-  extensions: string[] | null;
-  allowCompression: boolean;
-  compressionQuality: number;
-  withData: boolean;
-}
+import type { FilePickerState, RecordedPick } from './file_picker_contract.ts';
+
+export type { RecordedPick };
 
 /** The phone's file picker: the user's choice is set through the device control interface. */
 export class DesktopFilePicker implements FilePicker {
@@ -47,7 +42,7 @@ export class DesktopFilePicker implements FilePicker {
   }
 
   /** The paths the next picks answer (null: the user cancels), and every request so far. */
-  snapshot(): { files: string[] | null; requests: RecordedPick[] } {
+  snapshot(): FilePickerState {
     return {
       files: this.files && [...this.files],
       requests: this.requests.map((pick) => ({ ...pick, extensions: pick.extensions && [...pick.extensions] })),

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../library/platform/json.ts';
 import type { DesktopFilePicker } from './desktop_file_picker.ts';
+import type { FilePickerState } from './file_picker_contract.ts';
 import { badRequest } from '../../device_control/control_error.ts';
 import { objectBody, type RouteTable } from '../../device_control/route_table.ts';
 
@@ -23,5 +24,5 @@ export function registerFilePickerRoutes(routes: RouteTable, filePicker: FilePic
 
 function filePickerAnswer(filePicker: FilePickerControl): JsonValue {
   const { files, requests } = filePicker.snapshot();
-  return { files, requests: requests.map((pick) => ({ ...pick })) };
+  return { files, requests: requests.map((pick) => ({ ...pick })) } satisfies FilePickerState;
 }

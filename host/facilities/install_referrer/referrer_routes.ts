@@ -1,5 +1,6 @@
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
 import type { DesktopInstallReferrer } from './desktop_install_referrer.ts';
+import type { InstallDetails } from './referrer_contract.ts';
 import { badRequest } from '../../device_control/control_error.ts';
 import { objectBody, type RouteTable } from '../../device_control/route_table.ts';
 
@@ -21,7 +22,7 @@ export function registerReferrerRoutes(routes: RouteTable, referrer: ReferrerCon
 
 async function referrerAnswer(referrer: ReferrerControl): Promise<JsonValue> {
   const details = await referrer.getInstallDetails();
-  return { referrer: details.installReferrer, version: details.installVersion };
+  return { referrer: details.installReferrer, version: details.installVersion } satisfies InstallDetails;
 }
 
 function optionalText(object: JsonMap, member: string): string | null {

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, type JsonValue } from '../../../library/platform/json.ts';
 import type { LocationNotificationOptions, LocationPermission, Position } from '../../../library/platform/location.ts';
+import type { LocationService, LocationState } from './location_contract.ts';
 import type { LocationServiceAnswers, SimulatedLocation } from './simulated_location.ts';
 import { badRequest } from '../../device_control/control_error.ts';
 import { member, type RouteTable } from '../../device_control/route_table.ts';
@@ -35,7 +36,7 @@ export function registerLocationRoutes(routes: RouteTable, location: LocationCon
     if (permission !== undefined) answers.permission = permission as LocationPermission;
     if (grantOnRequest !== undefined) answers.grantOnRequest = grantOnRequest as boolean;
     location.setServiceAnswers(answers);
-    return { service: { ...location.status().service } };
+    return { service: { ...location.status().service } satisfies LocationService };
   });
 
   routes.add('GET', '/location', () => {
@@ -47,7 +48,7 @@ export function registerLocationRoutes(routes: RouteTable, location: LocationCon
       listening: status.listening,
       service: { ...status.service },
       latest: status.latest ? positionJson(status.latest) : null,
-    };
+    } satisfies Record<keyof LocationState, unknown>;
   });
 }
 

@@ -98,6 +98,50 @@ test('malformed push bodies are answered 400 with what is wrong, and nothing is 
   assert.deepEqual({ foreground: foreground.length, background: background.length }, before);
 });
 
+test('a message the application could not show is answered 400 naming each field, unless told not to check', async () => {
+  const before = { foreground: foreground.length, background: background.length };
+  const shown = { isHandled: '1', channel_id: 'race_channel', channel_name: 'Corridas' };
+  const button = { type: 'button', action: 'go()', label: 'Ver' };
+  const cases: { via: string; data: Record<string, unknown>; error: RegExp }[] = [
+    { via: 'background', data: { isHandled: '1', channel_id: 'c' }, error: /"channel_name" is required/ },
+    {
+      via: 'background',
+      data: { isHandled: '1', title: 7, flags: '[4, "x"]' },
+      error: /"channel_id" is required; .*"channel_name" is required; .*"title" must be text.*; .*"flags" must hold/,
+    },
+    { via: 'background', data: { ...shown, dialog: '1', height: 'tall' }, error: /"height"/ },
+    { via: 'foreground', data: { dialog: '1', actions: [{ label: 'Ver' }] }, error: /dialog action: "type"/ },
+    { via: 'foreground', data: { dialog: '1', actions: '[]' }, error: /"actions" must be a list/ },
+    { via: 'opened', data: { dialog: '1', url: 'not an address' }, error: /"url" is not an absolute address/ },
+    { via: 'foreground', data: { dialog: '1', html: 5 }, error: /"html" must be text/ },
+    { via: 'foreground', data: { js: 1 }, error: /"js" must be text/ },
+  ];
+  for (const c of cases) {
+    const answer = await call('POST', '/push', { via: c.via, message: { data: c.data } });
+    assert.equal(answer.status, 400, JSON.stringify(c));
+    assert.match((answer.body as { error: string }).error, /^the message cannot be shown: /);
+    assert.match((answer.body as { error: string }).error, c.error, JSON.stringify(c));
+  }
+  assert.deepEqual({ foreground: foreground.length, background: background.length }, before, 'nothing delivered');
+
+  // What the application never reads is not checked: a background message shown nowhere, a dialog not asked for.
+  const fine: { via: string; data: Record<string, unknown> }[] = [
+    { via: 'background', data: { isHandled: '0', js: 1, title: 2 } },
+    { via: 'foreground', data: { title: 2, dialog: '0', height: 'tall' } },
+    { via: 'background', data: { ...shown, dialog: '1', url: 'https://x.example/', html: 5, actions: [button] } },
+  ];
+  for (const c of fine) {
+    assert.equal(
+      (await call('POST', '/push', { via: c.via, message: { data: c.data } })).status,
+      200,
+      JSON.stringify(c),
+    );
+  }
+  const unchecked = { via: 'background', check: false, message: { data: { isHandled: '1' } } };
+  assert.equal((await call('POST', '/push', unchecked)).status, 200);
+  assert.deepEqual(background.at(-1)?.value, { data: { isHandled: '1' }, messageId: null, notification: null });
+});
+
 test('the token: GET, PUT, and a PUT of the wrong form refused', async () => {
   assert.deepEqual((await call('PUT', '/push/token', { token: 'abc' })).body, { token: 'abc' });
   assert.deepEqual((await call('GET', '/push/token')).body, { token: 'abc' });

@@ -1,5 +1,5 @@
 import { badRequest } from '../../device_control/control_error.ts';
-import type { RawHandler } from '../../device_control/control_server.ts';
+import { failureAnswer, type RawHandler } from '../../device_control/control_server.ts';
 import { rawRoute } from '../../device_control/raw_route.ts';
 import { member, type RouteTable } from '../../device_control/route_table.ts';
 import { EventStream } from '../../device_panel/event_stream.ts';
@@ -21,7 +21,11 @@ export function registerScreenRoutes(routes: RouteTable, screen: ScreenControl):
 }
 
 /** `GET /screen.png`: the main web view as shown, dialogs included. */
-export function screenshotHandler(screen: ScreenControl, onError: (error: unknown) => void): RawHandler {
+export function screenshotHandler(
+  screen: ScreenControl,
+  onError: (error: unknown) => void,
+  unavailable?: () => string | null,
+): RawHandler {
   return rawRoute('GET', '/screen.png', (_request, response) => {
     screen.png().then(
       (png) => {
@@ -29,9 +33,10 @@ export function screenshotHandler(screen: ScreenControl, onError: (error: unknow
         response.end(png);
       },
       (error: unknown) => {
-        onError(error);
-        response.writeHead(500, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        response.end(JSON.stringify({ error: `screen: no screenshot: ${String(error)}` }));
+        const { status, body } = failureAnswer(error, unavailable);
+        if (status === 500) onError(error);
+        response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        response.end(JSON.stringify(status === 500 ? { error: `screen: no screenshot: ${String(error)}` } : body));
       },
     );
   });

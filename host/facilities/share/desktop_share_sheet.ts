@@ -1,9 +1,6 @@
 import type { ShareResult, ShareSheet } from '../../../library/platform/share_sheet.ts';
 
-export interface SharedText {
-  text: string;
-  subject: string | null;
-}
+import type { SharedText } from './share_contract.ts';
 
 /** A desktop has no share sheet: what is shared is recorded and the answer is "unavailable". */
 export class DesktopShareSheet implements ShareSheet {

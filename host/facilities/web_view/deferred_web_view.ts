@@ -60,6 +60,11 @@ export class DeferredWebView implements WebViewController {
     return (this.view ?? (await this.ready)).runScript(script, kind);
   }
 
+  /** Reloads the document shown; false when the view or its first page is not there yet. */
+  async reload(): Promise<boolean> {
+    return this.view?.reload() ?? false;
+  }
+
   async clearCache(): Promise<void> {
     return (await this.ready).clearCache();
   }

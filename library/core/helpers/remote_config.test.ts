@@ -40,6 +40,12 @@ test('getString answers the start URL as stored, else the backend base URL; a do
   assert.throws(() => helperWith({ 'config.browser.devov': 5 }).getString(), /"config.browser.devov" must be text/);
 });
 
+test("the build's own start URL wins over the settings' and the backend base URL", () => {
+  const helper = new RemoteConfigHelper(createFakeContext({ startUrl: 'http://own.test/app' }));
+  helper.settings = { 'config.browser.devov': 'http://web.test/' };
+  assert.equal(helper.getString(), 'http://own.test/app');
+});
+
 test('the default cache answers nothing and keeps nothing; headers are sent as they are held', async () => {
   const context = createFakeContext();
   const helper = new RemoteConfigHelper(context);

@@ -27,11 +27,16 @@ export class RemoteConfigHelper {
 
   async fetchSettings(uri: string): Promise<void> {
     this.debug(null, `fettings settings from ${withoutCredentials(uri)}`);
-    this.settings = await this._fetchSettings(uri);
+    const failures: string[] = [];
+    this.settings = await this._fetchSettings(uri, false, failures);
+    if (failures.length > 0) this.warnFailed(uri, failures);
   }
 
-  /** One exchange; never fails: every error ends in the settings held. */
-  async _fetchSettings(uri: string, isRetry = false): Promise<JsonMap> {
+  /**
+   * One exchange; never fails: every error ends in the settings held. Each refusal or error is added to `failures`,
+   * for the one line that says so once the fetch is over.
+   */
+  async _fetchSettings(uri: string, isRetry = false, failures: string[] = []): Promise<JsonMap> {
     try {
       const record = await this._getConfig();
       if (record && Object.keys(record).length > 0) {
@@ -52,7 +57,13 @@ export class RemoteConfigHelper {
       this.debug('CONFIG HEADERS', Object.keys(headers).join(', '));
       const response = await answer;
 
-      if (response.status === 200) return await this.applyAnswer(response.body);
+      if (response.status === 200) {
+        const table = await this.applyAnswer(response.body);
+        // A refusal that the retry mended is no failure.
+        failures.length = 0;
+        return table;
+      }
+      failures.push(isRetry ? `answered ${response.status} with the api key` : `answered ${response.status}`);
       if (response.status === 401 && !isRetry) {
         this.debug('CONFIG', 'try fetch settings again with api key');
         const apiKey = await new AppConfig(
@@ -61,10 +72,11 @@ export class RemoteConfigHelper {
         ).get(API_KEY_KEY);
         if (apiKey === null) throw new Error(`settings fetch: the configuration value "${API_KEY_KEY}" is missing`);
         this.headers = { Authorization: apiKey };
-        return await this._fetchSettings(uri, true);
+        return await this._fetchSettings(uri, true, failures);
       }
       return this.settings;
     } catch (error) {
+      failures.push(`could not be read: ${error instanceof Error ? error.message : String(error)}`);
       this.debug('CONFIG', error instanceof Error ? error.message : String(error));
       this.debug('CONFIG', 'config error. Persisting');
       return this.settings;
@@ -79,8 +91,13 @@ export class RemoteConfigHelper {
     await this.cacheWriter(record);
   }
 
-  /** The address of the web application, or the backend base URL when the settings do not name one. */
+  /**
+   * The address of the web application: the build's own start URL when it has one, else the settings', else the
+   * backend base URL.
+   */
   getString(): string {
+    const own = this.context.platform.settings.startUrl;
+    if (own !== null) return own;
     if (!Object.hasOwn(this.settings, START_URL_KEY)) return this.context.platform.settings.backendBaseUrl;
     const value = this.settings[START_URL_KEY];
     if (typeof value !== 'string') {
@@ -117,9 +134,31 @@ export class RemoteConfigHelper {
     return table;
   }
 
+  /** What went wrong, and what the application goes on with: the person running it must not have to guess. */
+  private warnFailed(uri: string, failures: string[]): void {
+    const held = Object.keys(this.settings).length > 0 ? 'the cached settings' : 'no settings';
+    let startUrl: string;
+    try {
+      startUrl = addressForLog(this.getString());
+    } catch (error) {
+      startUrl = `none (${error instanceof Error ? error.message : String(error)})`;
+    }
+    const request = `GET ${addressForLog(uri)}`;
+    this.context.platform.logger.warn(
+      `settings: ${request} ${failures.join(', then ')}; going on with ${held}, the start URL is ${startUrl}`,
+    );
+  }
+
   private debug(tag: string | null, text: string): void {
     this.context.platform.logger.debug(tag, text);
   }
+}
+
+/** Scheme, host and path: a query may carry values that must not reach a line the user reads. */
+function addressForLog(uri: string): string {
+  if (!URL.canParse(uri)) return JSON.stringify(uri.slice(0, 200));
+  const url = new URL(uri);
+  return `${url.origin}${url.pathname}`;
 }
 
 /** The address for the log: user and password of a URL are credentials too. */

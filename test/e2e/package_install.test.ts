@@ -1,0 +1,170 @@
+// The package as a web team gets it: packed, installed from the tarball into a project of its own with strict
+// compiler settings, type-checked there, and its kit run from there against the embedded local backend.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+interface Run {
+  status: number | null;
+  output: string;
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, output }));
+  });
+}
+
+async function ok(command: string, args: string[], cwd: string, env?: NodeJS.ProcessEnv): Promise<string> {
+  const result = await run(command, args, cwd, env);
+  assert.equal(result.status, 0, `${command} ${args.join(' ')} failed:\n${result.output}`);
+  return result.output;
+}
+
+/** The version this checkout installed, so that the project installs the same one from npm's cache. */
+async function installedVersion(name: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return `${name}@${manifest.version}`;
+}
+
+const STRICT_OPTIONS = {
+  target: 'ES2022',
+  strict: true,
+  exactOptionalPropertyTypes: true,
+  noUncheckedIndexedAccess: true,
+  verbatimModuleSyntax: true,
+  erasableSyntaxOnly: true,
+  skipLibCheck: false,
+  noEmit: true,
+  types: ['node'],
+  lib: ['ES2023'],
+};
+
+const KIT_TEST = `import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startShell, WaitTimeoutError, type ShellOptions, type ShellState } from 'driver-shell/testing';
+
+test('the shell runs from the installed package', async () => {
+  const options: ShellOptions = { env: { APP_CHROMIUM_ARGS: process.env['CLOSED_ARGS'] ?? '[]' } };
+  const shell = await startShell(options);
+  try {
+    const state: ShellState = await shell.waitForReady();
+    assert.equal(state.ready, true);
+    await assert.rejects(shell.waitForState(() => false, { timeout: 50 }), WaitTimeoutError);
+  } finally {
+    assert.equal(await shell.stop(), 0);
+  }
+});
+`;
+
+test('the packed tarball installs, type-checks under strict settings and runs its kit', async (t) => {
+  const work = await mkdtemp(join(tmpdir(), 'package-install-'));
+  try {
+    // The tarball of the build as it stands: the suite runs on a built checkout, and packing must not rebuild
+    // under the other tests' feet.
+    await ok(NPM, ['pack', '--ignore-scripts', '--silent', '--pack-destination', work], ROOT);
+    const [tarball] = (await readdir(work)).filter((name) => name.endsWith('.tgz'));
+    assert.ok(tarball, 'npm pack made a tarball');
+
+    const listing = await ok('tar', ['-tzf', join(work, tarball)], work);
+    assert.match(listing, /^package\/dist\/testing\/index\.js$/m);
+    assert.match(listing, /^package\/dist\/testing\/index\.d\.ts$/m);
+    assert.match(listing, /^package\/bin\/driver-shell\.mjs$/m);
+    assert.doesNotMatch(
+      listing,
+      /\.test\.(ts|js)$|^package\/(test|bench|host|library)\//m,
+      'sources and tests stay out',
+    );
+
+    const project = join(work, 'project');
+    await ok('mkdir', [project], work);
+    await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'web-team', private: true, type: 'module' }));
+    const tools = await Promise.all(['typescript', '@types/node', 'tsx'].map(installedVersion));
+    await ok(
+      NPM,
+      ['install', '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error', join(work, tarball), ...tools],
+      project,
+    );
+    await writeFile(join(project, 'kit.test.ts'), KIT_TEST);
+
+    for (const resolution of ['NodeNext', 'Bundler'] as const) {
+      await t.test(`type-checks with moduleResolution ${resolution}`, async () => {
+        const module = resolution === 'NodeNext' ? 'NodeNext' : 'ESNext';
+        const options = { ...STRICT_OPTIONS, module, moduleResolution: resolution };
+        await writeFile(
+          join(project, 'tsconfig.json'),
+          JSON.stringify({ compilerOptions: options, include: ['*.ts'] }, null, 2),
+        );
+        await ok(process.execPath, [join(project, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', '.'], project);
+      });
+    }
+
+    await t.test('a node:test file of the project runs the shell from the installed build', async () => {
+      // A runner started inside a test would otherwise report to this one instead of running its file.
+      const { NODE_TEST_CONTEXT: _, ...outside } = process.env;
+      const env = { ...outside, CLOSED_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) };
+      const output = await ok(process.execPath, ['--import', 'tsx', '--test', 'kit.test.ts'], project, env);
+      assert.match(output, /^# pass 1$/m);
+    });
+
+    await t.test('its bin runs the shell with the flags of npm start', async () => {
+      const dataDir = join(work, 'bin-data');
+      const env = { ...process.env, APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) };
+      const bin = join(project, 'node_modules', '.bin', 'driver-shell');
+      const child = spawn(bin, ['--headless', '--control-port', '0', '--data-dir', dataDir], {
+        cwd: project,
+        env,
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        const state = await until(async () => {
+          const { url, token } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as {
+            url: string;
+            token: string;
+          };
+          const answer = await fetch(`${url}/state`, { headers: { authorization: `Bearer ${token}` } });
+          const body = (await answer.json()) as { ready: boolean };
+          return body.ready ? body : undefined;
+        });
+        assert.equal(state.ready, true);
+      } finally {
+        child.kill('SIGTERM');
+      }
+      assert.equal(await exited, 0);
+    });
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
+/** Polls until the probe answers something; a probe that throws (no control file yet) is asked again. */
+async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = 'nothing yet';
+  while (Date.now() < deadline) {
+    try {
+      const answer = await probe();
+      if (answer !== undefined) return answer;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the shell did not become ready: ${String(last)}`);
+}
