@@ -261,10 +261,18 @@ test("the panel's Inspect button opens DevTools on the app's page; its console s
     const opened = panel.waitForEvent('popup');
     await panel.getByRole('button', { name: 'Inspect' }).click();
     const tab = await opened;
-    await tab.setViewportSize({ width: 1280, height: 760 });
     assert.match(tab.url(), /\/devtools\/s\/[^/]+\/inspector\.html\?ws=/);
     assert.ok(!tab.url().includes(token), 'the control token is not in the address');
-    await tab.getByRole('tab', { name: 'Console' }).click({ timeout: 60_000 });
+    // The tab strip is drawn again while the front end loads: a click may land on a header that is replaced.
+    const consoleTab = tab.getByRole('tab', { name: 'Console' });
+    await waitFor(
+      'the console panel',
+      async () => {
+        await consoleTab.click({ timeout: 2000 }).catch(() => undefined);
+        return (await consoleTab.getAttribute('aria-selected', { timeout: 2000 }).catch(() => null)) === 'true';
+      },
+      60_000,
+    );
     const line = `logged by the page ${Date.now()}`;
     page.send({ eval: `console.log(${JSON.stringify(line)})` });
     await tab.getByText(line).first().waitFor({ timeout: 30_000 });
