@@ -14,7 +14,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 async function readmeExample(): Promise<string> {
   const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
   const section = readme.slice(readme.indexOf('## DevTools and browser automation'));
-  const block = /```ts\n([\s\S]*?)```/.exec(section)?.[1];
+  const block = /```js\n([\s\S]*?)```/.exec(section)?.[1];
   assert.ok(block !== undefined && block.includes('connectOverCDP'), 'the README shows the Playwright example');
   // A browser closed to the outside, as every end-to-end test runs.
   const options = { env: { APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) } };
@@ -42,8 +42,8 @@ test("the README's Playwright example runs from outside the project: a click by 
     await symlink(ROOT, join(project, 'node_modules', 'driver-shell'));
     await symlink(join(ROOT, 'node_modules', 'playwright-core'), join(project, 'node_modules', 'playwright-core'));
     await writeFile(join(project, 'package.json'), '{"type": "module"}');
-    await writeFile(join(project, 'example.ts'), await readmeExample());
-    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'example.ts'], {
+    await writeFile(join(project, 'example.mjs'), await readmeExample());
+    const child = spawn(process.execPath, ['example.mjs'], {
       cwd: project,
       env: { ...process.env },
       stdio: ['ignore', 'pipe', 'pipe'],
