@@ -2,6 +2,7 @@ import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
+import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import { openPageSession, type CdpSession } from './cdp_session.ts';
 import { Screen, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
@@ -42,7 +43,8 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     },
     close: async () => {
       frames.close();
-      await own?.detach();
+      // A browser that no longer answers must not hold up the stop.
+      if (own) await withDeadline(options.clock, DEFAULT_CALL_TIMEOUT_MS, 'detaching its session', own.detach());
     },
   };
 }
