@@ -3,8 +3,29 @@
  * No dependencies: it runs in any page, as an ES module or as the plain script the local backend serves.
  */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type {
+  CommandName,
+  CommandParams,
+  CommandReply,
+  JsonValue,
+  QueryName,
+  QueryParams,
+  QueryReply,
+} from './bridge_contract.ts';
+
+export type {
+  CommandName,
+  CommandParams,
+  CommandReply,
+  JsonValue,
+  QueryName,
+  QueryParams,
+  QueryReply,
+} from './bridge_contract.ts';
 export type Params = { [key: string]: JsonValue };
+
+/** The params argument: optional when every parameter is. */
+type ParamsArgument<P> = Partial<P> extends P ? [params?: P] : [params: P];
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -64,9 +85,12 @@ type ChannelCallback = (data: JsonValue) => void;
 
 export interface Bridge {
   /** Runs a command; resolves with its reply's response ({"status":"ok"}) once the application took it. */
-  command(name: string, params?: Params): Promise<JsonValue>;
+  command<N extends CommandName>(name: N, ...params: ParamsArgument<CommandParams<N>>): Promise<CommandReply>;
+  /** A name the application does not know is answered {"status":"ok"} and does nothing. */
+  command<N extends string>(name: N extends CommandName ? never : N, params?: Params): Promise<JsonValue>;
   /** Runs a query; resolves with its answer, rejects when none comes in time (a failing query never answers). */
-  query(name: string, params?: Params): Promise<JsonValue>;
+  query<N extends QueryName>(name: N, ...params: ParamsArgument<QueryParams<N>>): Promise<QueryReply<N>>;
+  query<N extends string>(name: N extends QueryName ? never : N, params?: Params): Promise<JsonValue>;
   /** Every reply as it arrives, matched or not. */
   onReply(listener: (reply: BridgeReply) => void): () => void;
   onChannel(channel: string, event: string, callback: ChannelCallback): () => void;
@@ -165,8 +189,9 @@ export function createBridge(options: BridgeOptions): Bridge {
   }
 
   return {
-    command: (name, params = {}) => send('command', name, params),
-    query: (name, params = {}) => send('query', name, params),
+    // The typed overloads are the same call: the names and params only narrow what a page can write.
+    command: ((name: string, params: Params = {}) => send('command', name, params)) as Bridge['command'],
+    query: ((name: string, params: Params = {}) => send('query', name, params)) as Bridge['query'],
     onReply: (listener) => subscribe(replyListeners, listener),
     onChannel: (channel, event, callback) => {
       const key = `${channel}\u0000${event}`;

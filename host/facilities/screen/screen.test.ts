@@ -37,7 +37,7 @@ test('a DevTools call the browser never answers fails in time with 504, and the 
   const clock = new FakeClock();
   const page = fakeSession();
   const errors: unknown[] = [];
-  const screen = new Screen(page.session, { clock, emulatedViewport: true, onError: (e) => errors.push(e) });
+  const screen = new Screen(page.session, { clock, phoneScreen: null, onError: (e) => errors.push(e) });
   const calls: [method: string, call: () => Promise<unknown>][] = [
     ['Input.dispatchMouseEvent', () => screen.input({ type: 'mouse', action: 'down', x: 5, y: 5 })],
     ['Page.captureScreenshot', () => screen.png()],
@@ -63,7 +63,10 @@ test('a DevTools call the browser never answers fails in time with 504, and the 
   // The window turned with the page is a call to the browser too.
   const turning = new Screen(page.session, {
     clock,
-    emulatedViewport: true,
+    phoneScreen: {
+      screen: () => ({ width: 400, height: 800, deviceScaleFactor: 2, orientation: 'portrait' }),
+      rotate: async () => undefined,
+    },
     window: { fit: () => new Promise(() => undefined) },
     onError: (e) => errors.push(e),
   });
@@ -83,7 +86,7 @@ test('a DevTools call the browser never answers fails in time with 504, and the 
 test('frames go out at most once per 100 ms unless told otherwise, the latest of a burst last', async () => {
   const clock = new FakeClock();
   const page = fakeSession();
-  const screen = new Screen(page.session, { clock, emulatedViewport: true, onError: (e) => assert.fail(String(e)) });
+  const screen = new Screen(page.session, { clock, phoneScreen: null, onError: (e) => assert.fail(String(e)) });
   const seen: [number, string][] = [];
   const stop = screen.onFrame((frame: ScreenFrame) => seen.push([clock.now(), frame.jpeg]));
   await settle();

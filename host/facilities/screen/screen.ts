@@ -6,7 +6,8 @@ import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
 
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation } from '../../chromium/phone_emulation.ts';
+import type { Orientation } from '../../chromium/phone_emulation.ts';
 
 export interface ScreenInfo {
   width: number;
@@ -31,10 +32,17 @@ export interface ScreenControl {
   onFrame(listener: (frame: ScreenFrame) => void): () => void;
 }
 
+/** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
+export interface PhoneScreen {
+  /** The pixel ratio is null where it is the window's own. */
+  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
+  rotate(orientation: Orientation): Promise<void>;
+}
+
 export interface ScreenOptions {
   clock: Clock;
-  /** Whether the viewport is the browser's to set (headless, or a window the phone's size); a kiosk's is its own. */
-  emulatedViewport: boolean;
+  /** The emulated phone's screen; null where a full-screen (kiosk) window's size is its own. */
+  phoneScreen: PhoneScreen | null;
   /** The window that shows the page, turned with it; none headless. */
   window?: { fit(viewport: { width: number; height: number }): Promise<void> } | null;
   /** Shortest time between two frames sent; default 100 ms. */
@@ -66,8 +74,6 @@ export class Screen implements ScreenControl {
   private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
   private stopFrames: (() => void) | null = null;
   private seq = 0;
-  /** The orientation set through `rotate`; until then it follows the viewport's shape. */
-  private rotated: Orientation | null = null;
   private metrics: Metrics | null = null;
 
   constructor(
@@ -80,6 +86,13 @@ export class Screen implements ScreenControl {
   }
 
   async info(): Promise<ScreenInfo> {
+    const phone = this.options.phoneScreen;
+    if (phone) {
+      const { width, height, deviceScaleFactor, orientation } = phone.screen();
+      const ratio = deviceScaleFactor ?? (await this.readMetrics()).deviceScaleFactor;
+      this.metrics = { width, height, deviceScaleFactor: ratio };
+      return { width, height, deviceScaleFactor: ratio, orientation };
+    }
     const metrics = await this.readMetrics();
     return { ...metrics, orientation: this.orientationOf(metrics) };
   }
@@ -105,30 +118,12 @@ export class Screen implements ScreenControl {
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
     const current = await this.info();
     if (current.orientation === orientation) return current;
-    if (!this.options.emulatedViewport) {
-      throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
-    }
-    const { width, height, deviceScaleFactor } = current;
-    await this.send('Emulation.setDeviceMetricsOverride', {
-      width: height,
-      height: width,
-      deviceScaleFactor,
-      mobile: false,
-      screenWidth: height,
-      screenHeight: width,
-      screenOrientation:
-        orientation === 'landscape' ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-    });
-    this.rotated = orientation;
+    const phone = this.options.phoneScreen;
+    if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
+    await this.deadline('turning the page', phone.rotate(orientation));
+    const turned = phone.screen();
     const window = this.options.window;
-    if (window) {
-      await withDeadline(
-        this.options.clock,
-        this.callTimeoutMs,
-        'fitting the window',
-        window.fit({ width: height, height: width }),
-      );
-    }
+    if (window) await this.deadline('fitting the window', window.fit({ width: turned.width, height: turned.height }));
     return this.info();
   }
 
@@ -178,15 +173,17 @@ export class Screen implements ScreenControl {
   }
 
   private send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return withDeadline(this.options.clock, this.callTimeoutMs, method, this.session.send(method, params));
+    return this.deadline(method, this.session.send(method, params));
   }
 
-  private get callTimeoutMs(): number {
-    return this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  private deadline<T>(what: string, call: Promise<T>): Promise<T> {
+    return withDeadline(this.options.clock, this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, what, call);
   }
 
   private orientationOf(metrics: { width: number; height: number }): Orientation {
-    return this.rotated ?? (metrics.width > metrics.height ? 'landscape' : 'portrait');
+    return (
+      this.options.phoneScreen?.screen().orientation ?? (metrics.width > metrics.height ? 'landscape' : 'portrait')
+    );
   }
 
   private async readMetrics(): Promise<Metrics> {
