@@ -19,6 +19,8 @@ import { createBackgroundServiceModule } from './facilities/background_service/b
 import { createCrashModule } from './facilities/crash/crash_module.ts';
 import { createDownloadsModule } from './facilities/downloads/downloads_module.ts';
 import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
+import { createDevToolsModule } from './devtools/devtools_module.ts';
+import { FrontEndFiles } from './devtools/frontend_files.ts';
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
 import type { PageDialogs } from './facilities/dialogs/page_dialogs.ts';
 import type { BrowserPage } from './chromium/browser_page.ts';
@@ -266,7 +268,21 @@ export async function startDesktopApp(
                 ),
               });
         if (screen) resources.add(() => screen.close());
-        const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+        // Outside DevTools clients, on the program's own connection to the browser.
+        const devtools =
+          config.controlPort === null
+            ? null
+            : createDevToolsModule({
+                connection: browser.browser.connection,
+                appTargetId: browser.page.targetId,
+                frontEnd: FrontEndFiles.installed(),
+                onError: host.reportError,
+              });
+        if (devtools) {
+          knownSecrets.add(devtools.secret);
+          resources.add(() => devtools.close());
+        }
+        const routeModules = [app, ...facilities, ...(screen ? [screen] : []), ...(devtools ? [devtools] : [])];
         return await startDeviceControl(
           host,
           routeModules,
