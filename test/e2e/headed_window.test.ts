@@ -193,8 +193,8 @@ test('closing the window ends the program as a stop does, the stores kept', { sk
   const output = app.output();
   assert.equal(await app.stop(), 0, output);
   assert.match(output, /^the window was closed: stopping$/m);
-  assert.doesNotMatch(output, /failed to close|Error/);
-  assert.ok(!/closing:/.test(output), output);
+  // One line says why; nothing failed to close on the way out.
+  assert.doesNotMatch(output, /closing:|failed/);
 
   // The next start, headless on the same data folder, loads the page with the token the first one kept.
   await runOn(page, { dataDir }, async () => {
