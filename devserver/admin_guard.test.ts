@@ -75,6 +75,9 @@ test('admin endpoints need the admin token and a JSON body: a form post mints no
       [{ 'content-type': 'application/json', authorization: 'Bearer not-the-token' }, 401],
       [{ ...form, ...bearer }, 415],
       [{ 'content-type': 'text/plain', ...bearer }, 415],
+      [{ 'content-type': 'text/plain; x=json', ...bearer }, 415],
+      [{ 'content-type': 'text/plain; x=application/json', ...bearer }, 415],
+      [{ 'content-type': 'application/jsonp', ...bearer }, 415],
     ];
     for (const [headers, status] of refused) {
       const answer = await fetch(`${server.url}/admin/tokens`, { method: 'POST', headers, body: 'driver=forged' });
@@ -91,6 +94,12 @@ test('admin endpoints need the admin token and a JSON body: a form post mints no
 
     const admin = new DevServerAdmin(server.url, server.adminToken);
     assert.equal(typeof (await admin.issueTokens({ driver: 'admin.driver' })).token, 'string');
+    const withCharset = await fetch(`${server.url}/admin/tokens`, {
+      method: 'POST',
+      headers: { 'content-type': 'Application/JSON; charset=utf-8', ...bearer },
+      body: '{"driver":"admin.driver"}',
+    });
+    assert.equal(withCharset.status, 200, 'parameters and letter case of the JSON type do not matter');
   } finally {
     await server.close();
   }

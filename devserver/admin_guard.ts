@@ -26,7 +26,8 @@ export function adminRefusal(
 ): { status: 401 | 415; error: string } | null {
   if (!hasBearerToken(first(headers, 'authorization'), adminToken))
     return { status: 401, error: 'the admin endpoints need the admin token' };
-  if (!first(headers, 'content-type').toLowerCase().startsWith('application/json'))
-    return { status: 415, error: 'the admin endpoints take application/json only' };
+  // The media type itself, parameters aside: "text/plain; x=json" is still text a form can send.
+  const mediaType = first(headers, 'content-type').split(';')[0]!.trim().toLowerCase();
+  if (mediaType !== 'application/json') return { status: 415, error: 'the admin endpoints take application/json only' };
   return null;
 }

@@ -20,6 +20,7 @@ export function startAppBrowser(config: AppConfiguration): BrowserStart {
     launchBrowser({
       profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
       headless: config.headless,
+      phone: config.phone,
       kiosk: config.kiosk,
       title: config.displayName,
       executablePath: config.chromium,

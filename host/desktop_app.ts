@@ -35,6 +35,8 @@ import { createScreenModule } from './facilities/screen/screen_module.ts';
 import { createShareModule } from './facilities/share/share_module.ts';
 import { createStoresModule } from './facilities/stores/stores_module.ts';
 import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_module.ts';
+import { pickFilesForInputs } from './facilities/web_view/file_inputs.ts';
+import { installPageGeolocation } from './facilities/web_view/page_geolocation.ts';
 import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
 import { addressForLog } from './kernel/address_for_log.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
@@ -141,6 +143,8 @@ export async function startDesktopApp(
     const mainView = new TranscriptWebView(webView.webView, {
       bridgeName: config.bridgeName,
       recorder: inspector.recorder,
+      // A token the page passes on (to the real-time channel, say) is masked wherever the page repeats it.
+      onSecret: (value) => knownSecrets.add(value),
     });
     const permissions = createPermissionsModule(
       launched.then((browser) => browser.browser),
@@ -150,10 +154,11 @@ export async function startDesktopApp(
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
     const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
+    const filePicker = createFilePickerModule();
     // In start-up order: each gives its part of the platform and its device control routes, if it has them.
     const facilities = [
       ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],
-      ...[permissions, createDeviceAuthenticationModule(), createFilePickerModule(), createInstallReferrerModule(host)],
+      ...[permissions, createDeviceAuthenticationModule(), filePicker, createInstallReferrerModule(host)],
       ...[inspector, lifecycleModule, stores, backgroundService, webView, problemsModule],
     ] as const;
 
@@ -217,6 +222,14 @@ export async function startDesktopApp(
         loadFailures = failures;
         await dialogs.start();
         markStartup('dialog-overlay-ready');
+        const pageGeolocation = await installPageGeolocation(browser.page, {
+          location: location.location,
+          permissions: permissions.permissions,
+          allowedOrigins,
+          onError: host.reportError,
+        });
+        resources.add(pageGeolocation);
+        await pickFilesForInputs(browser.page, filePicker.platform.filePicker, host.reportError);
         await webView.watchWindow({
           onLifecycle: (state) => lifecycle.report(state),
           onBack: () => void systemBack(),
@@ -228,7 +241,6 @@ export async function startDesktopApp(
             : await createScreenModule({
                 page: browser.page,
                 clock,
-                emulatedViewport: config.headless || browser.window !== null,
                 window: browser.window,
                 onError: host.reportError,
               });

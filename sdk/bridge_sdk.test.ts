@@ -1,10 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BridgeTimeoutError, createBridge, type BridgeWindow, type JsonValue, type Params } from './bridge_sdk.ts';
+import {
+  BridgeTimeoutError,
+  createBridge,
+  type BridgeMessageEvent,
+  type BridgeWindow,
+  type JsonValue,
+  type Params,
+} from './bridge_sdk.ts';
 
 /** A page window whose bridge records posts, with time that only moves when the test says. */
 function fakeWindow() {
-  const listeners: ((event: { data: unknown }) => void)[] = [];
+  const listeners: ((event: BridgeMessageEvent) => void)[] = [];
   const timers = new Map<number, { due: number; action: () => void }>();
   let now = 0;
   let nextTimer = 1;
@@ -22,8 +29,14 @@ function fakeWindow() {
   return {
     win,
     posted,
+    /** An answer as the application gives it: an event dispatched in the page itself. */
     reply(params: Params, response: JsonValue, handler = 'TestBridge') {
-      for (const listener of [...listeners]) listener({ data: { handler, params, response } });
+      for (const listener of [...listeners])
+        listener({ data: { handler, params, response }, source: null, origin: '' });
+    },
+    /** A message another window posted to this one, shaped as an answer. */
+    post(data: JsonValue, source: unknown, origin: string) {
+      for (const listener of [...listeners]) listener({ data, source, origin });
     },
     advance(ms: number) {
       now += ms;
@@ -117,6 +130,27 @@ test('replies for another handler are ignored; params match whatever the key ord
   assert.equal(bridge.pendingCount(), 1);
   page.reply({ method: 'post', url: 'http://x/' }, { status: 'ok' });
   assert.deepEqual(await command, { status: 'ok' });
+});
+
+test("messages posted by any window, this one included, never answer a request; the application's reply does", async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const seen: JsonValue[] = [];
+  bridge.onReply((reply) => seen.push(reply.response));
+  const token = bridge.query('get_fcm_token');
+  const forged = { handler: 'TestBridge', params: {}, response: { token: 'forged' } };
+  const posters: [source: unknown, origin: string][] = [
+    [{ name: 'a frame of another site' }, 'https://ads.example'],
+    [{ name: 'a sandboxed frame or a file page' }, 'null'],
+    [page.win, 'https://app.example'],
+    [null, 'https://app.example'],
+  ];
+  for (const [source, origin] of posters) page.post(forged, source, origin);
+  assert.deepEqual(seen, []);
+  assert.equal(bridge.pendingCount(), 1);
+  page.reply({}, { token: 'real' });
+  assert.deepEqual(await token, { token: 'real' });
+  assert.deepEqual(seen, [{ token: 'real' }]);
 });
 
 test('the channel, connection and lifecycle callbacks reach their listeners', () => {

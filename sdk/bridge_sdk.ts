@@ -3,8 +3,29 @@
  * No dependencies: it runs in any page, as an ES module or as the plain script the local backend serves.
  */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type {
+  CommandName,
+  CommandParams,
+  CommandReply,
+  JsonValue,
+  QueryName,
+  QueryParams,
+  QueryReply,
+} from './bridge_contract.ts';
+
+export type {
+  CommandName,
+  CommandParams,
+  CommandReply,
+  JsonValue,
+  QueryName,
+  QueryParams,
+  QueryReply,
+} from './bridge_contract.ts';
 export type Params = { [key: string]: JsonValue };
+
+/** The params argument: optional when every parameter is. */
+type ParamsArgument<P> = Partial<P> extends P ? [params?: P] : [params: P];
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -14,9 +35,18 @@ export interface BridgeReply {
   response: JsonValue;
 }
 
+/** A `message` event as the page's window receives it. */
+export interface BridgeMessageEvent {
+  data: unknown;
+  /** The window that posted it; null for an event dispatched in the page itself. */
+  source?: unknown;
+  /** The poster's origin; empty for an event dispatched in the page itself. */
+  origin?: string;
+}
+
 export interface BridgeWindow {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
   setTimeout(action: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   [name: string]: unknown;
@@ -55,9 +85,12 @@ type ChannelCallback = (data: JsonValue) => void;
 
 export interface Bridge {
   /** Runs a command; resolves with its reply's response ({"status":"ok"}) once the application took it. */
-  command(name: string, params?: Params): Promise<JsonValue>;
+  command<N extends CommandName>(name: N, ...params: ParamsArgument<CommandParams<N>>): Promise<CommandReply>;
+  /** A name the application does not know is answered {"status":"ok"} and does nothing. */
+  command<N extends string>(name: N extends CommandName ? never : N, params?: Params): Promise<JsonValue>;
   /** Runs a query; resolves with its answer, rejects when none comes in time (a failing query never answers). */
-  query(name: string, params?: Params): Promise<JsonValue>;
+  query<N extends QueryName>(name: N, ...params: ParamsArgument<QueryParams<N>>): Promise<QueryReply<N>>;
+  query<N extends string>(name: N extends QueryName ? never : N, params?: Params): Promise<JsonValue>;
   /** Every reply as it arrives, matched or not. */
   onReply(listener: (reply: BridgeReply) => void): () => void;
   onChannel(channel: string, event: string, callback: ChannelCallback): () => void;
@@ -82,7 +115,10 @@ export function createBridge(options: BridgeOptions): Bridge {
   const connectionListeners = new Set<(state: 'connect' | 'disconnect' | 'error') => void>();
   const lifecycleListeners = new Set<(state: LifecycleState, name: string) => void>();
 
-  const onMessage = (event: { data: unknown }) => {
+  const onMessage = (event: BridgeMessageEvent) => {
+    // The application answers by dispatching the event in the page itself. A posted message comes from a window
+    // (another origin's frame, a popup, a dialog) and never counts, or any of them could answer for it.
+    if ((event.source ?? null) !== null || (event.origin ?? '') !== '') return;
     const data = event.data as Partial<BridgeReply> | null;
     if (!data || typeof data !== 'object' || data.handler !== options.bridgeName) return;
     const reply = data as BridgeReply;
@@ -153,8 +189,9 @@ export function createBridge(options: BridgeOptions): Bridge {
   }
 
   return {
-    command: (name, params = {}) => send('command', name, params),
-    query: (name, params = {}) => send('query', name, params),
+    // The typed overloads are the same call: the names and params only narrow what a page can write.
+    command: ((name: string, params: Params = {}) => send('command', name, params)) as Bridge['command'],
+    query: ((name: string, params: Params = {}) => send('query', name, params)) as Bridge['query'],
     onReply: (listener) => subscribe(replyListeners, listener),
     onChannel: (channel, event, callback) => {
       const key = `${channel}\u0000${event}`;

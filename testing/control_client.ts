@@ -101,7 +101,18 @@ export class ControlClient {
     return new ControlError(method, path, status, this.hide(message));
   }
 
+  /** The token as a server may quote it back: as it is, JSON-escaped, or URL- or form-encoded. */
   private hide(text: string): string {
-    return this.#token === '' ? text : text.split(this.#token).join('***');
+    const token = this.#token;
+    if (token === '') return text;
+    const forms = new Set([
+      token,
+      JSON.stringify(token).slice(1, -1),
+      encodeURIComponent(token),
+      new URLSearchParams([['', token]]).toString().slice(1),
+    ]);
+    let hidden = text;
+    for (const form of [...forms].sort((a, b) => b.length - a.length)) hidden = hidden.split(form).join('***');
+    return hidden;
   }
 }

@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Folders compiled into the build; their other files (pages, styles, images) are copied beside the output. */
-export const COMPILED_ROOTS = ['library', 'app', 'host', 'devserver', 'testing'];
+export const COMPILED_ROOTS = ['library', 'app', 'host', 'devserver', 'testing', 'sdk'];
 /** Files the build reads at run time from beside its modules, copied as they are. */
 export const COPIED = ['config', 'sdk/bridge_sdk.ts'];
 /** Sources whose change makes a build stale, besides the two lists above. */

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Unsubscribe } from './cdp_connection.ts';
 import { FrameTree, type FrameInfo } from './frame_tree.ts';
+import { WEB_VIEW_SCRIPT, type Orientation, type PhoneEmulation } from './phone_emulation.ts';
 import { RequestRoutes, type RouteHandler } from './request_routes.ts';
 
 export type { FrameInfo } from './frame_tree.ts';
@@ -37,11 +38,21 @@ export interface FrameBindingCall {
   payload: string;
 }
 
+/** A file chooser an `<input type=file>` opened, held until it is answered. */
+export interface FileChooser {
+  multiple: boolean;
+  /** The input's `accept` attribute ("" when it has none). */
+  accept(): Promise<string>;
+  choose(paths: string[]): Promise<void>;
+  /** As the user's cancel: the input keeps its files and hears a `cancel` event. */
+  cancel(): Promise<void>;
+}
+
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 export interface PageOptions {
-  /** Emulated in place of the window's own size (headless). */
-  viewport: { width: number; height: number } | null;
+  /** The phone the tab presents itself as; its screen too where the browser sets the viewport (headless). */
+  phone: PhoneEmulation;
   /**
    * The page acts as focused and shown whatever its window does: a headless tab, or a background one that must
    * still load media (Chromium defers that in a page never shown).
@@ -66,6 +77,7 @@ export class BrowserPage {
   private readonly frameBindings = new Map<string, (call: FrameBindingCall) => void>();
   private readonly frameScripts = new Set<string>();
   private readonly frameSessions = new Set<CdpSession>();
+  private fileChooserHandler: ((chooser: FileChooser) => void) | null = null;
   private readonly contextFrames = new Map<CdpSession, Map<number, string>>();
   /** The main world's context of each frame, by frame id. */
   private readonly mainWorlds = new Map<string, { session: CdpSession; contextId: number }>();
@@ -91,18 +103,20 @@ export class BrowserPage {
     private readonly connection: CdpConnection,
     readonly targetId: string,
     readonly session: CdpSession,
+    readonly phone: PhoneEmulation,
   ) {}
 
   /** Attaches to a tab and prepares it. */
   static async attach(connection: CdpConnection, targetId: string, options: PageOptions): Promise<BrowserPage> {
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = new BrowserPage(connection, targetId, connection.session(sessionId));
+    const page = new BrowserPage(connection, targetId, connection.session(sessionId), options.phone);
     await page.prepare(options);
     return page;
   }
 
-  private async prepare({ viewport, emulateFocus }: PageOptions): Promise<void> {
+  private async prepare({ emulateFocus }: PageOptions): Promise<void> {
     const session = this.session;
+    this.frameScripts.add(WEB_VIEW_SCRIPT);
     this.frames.pageSession = session;
     this.frames.follow(session);
     this.followContexts(session);
@@ -146,13 +160,17 @@ export class BrowserPage {
       this.emit('pageerror', { text: exceptionDetails.exception?.description ?? exceptionDetails.text });
     });
     session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+    this.followFileChoosers(session);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       this.routes.addSession(session),
-      viewport ? this.emulateViewport(viewport) : Promise.resolve(),
+      this.phone.applyIdentity(session),
+      // A window is sized to the screen first (its frame measured before), then emulates it: see `emulateScreen`.
+      this.phone.screenMode === 'emulated' ? this.phone.applyScreen(session) : Promise.resolve(),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: WEB_VIEW_SCRIPT }),
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
     ]);
     await this.frames.load(session);
@@ -172,10 +190,13 @@ export class BrowserPage {
         this.frames.follow(child);
         this.followContexts(child);
         child.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+        this.followFileChoosers(child);
         await Promise.all([
           child.send('Page.enable'),
           child.send('Runtime.enable'),
           this.routes.addSession(child),
+          this.phone.applyIdentity(child),
+          this.fileChooserHandler ? interceptFileChoosers(child) : Promise.resolve(),
           ...[...this.frameBindings.keys()].map((name) => child.send('Runtime.addBinding', { name })),
           ...[...this.frameScripts].map((source) =>
             child.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
@@ -220,9 +241,9 @@ export class BrowserPage {
     });
   }
 
-  /** The page lays out in this viewport whatever the size of its window. */
-  async emulateViewport(viewport: { width: number; height: number }): Promise<void> {
-    await this.session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
+  /** The page lays out in the phone's screen whatever the size of its window. */
+  async emulateScreen(): Promise<void> {
+    await this.phone.applyScreen(this.session);
   }
 
   /** The address the main frame shows. */
@@ -342,6 +363,38 @@ export class BrowserPage {
     );
   }
 
+  /** File choosers of every frame go to the handler instead of a dialog of the browser's. */
+  async onFileChooser(handler: (chooser: FileChooser) => void): Promise<void> {
+    this.fileChooserHandler = handler;
+    await Promise.all([this.session, ...this.frameSessions].map((session) => interceptFileChoosers(session)));
+  }
+
+  private followFileChoosers(session: CdpSession): void {
+    session.on('Page.fileChooserOpened', ({ frameId, mode, backendNodeId }) => {
+      const handler = this.fileChooserHandler;
+      if (!handler || backendNodeId === undefined) return;
+      const onInput = (functionDeclaration: string) => callOnNode(session, frameId, backendNodeId, functionDeclaration);
+      handler({
+        multiple: mode === 'selectMultiple',
+        accept: async () => {
+          const value = await onInput('function () { return this.accept; }');
+          return typeof value === 'string' ? value : '';
+        },
+        choose: async (files) => {
+          await session.send('DOM.setFileInputFiles', { files, backendNodeId });
+        },
+        cancel: async () => {
+          await onInput(`function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }`);
+        },
+      });
+    });
+  }
+
+  /** Headers the browser adds to every request of the page's frames from now on; none takes them off. */
+  async setExtraHeaders(headers: Record<string, string>): Promise<void> {
+    await this.session.send('Network.setExtraHTTPHeaders', { headers });
+  }
+
   /** Routes the page's requests (its frames' included) whose address it matches, until the answer is called. */
   route(matches: (url: URL) => boolean, handler: RouteHandler): Promise<() => Promise<void>> {
     return this.routes.add(matches, handler);
@@ -382,6 +435,11 @@ export class BrowserPage {
   async screenshot(): Promise<Buffer> {
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
+  }
+
+  /** Turns the phone's screen; the page sees the resize and the new orientation. */
+  async rotate(orientation: Orientation): Promise<void> {
+    await this.phone.rotate(this.session, orientation);
   }
 
   async bringToFront(): Promise<void> {
@@ -458,6 +516,36 @@ export class BrowserPage {
       this.mainChanged.add(check);
       check();
     });
+  }
+}
+
+function interceptFileChoosers(session: CdpSession): Promise<unknown> {
+  return session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+}
+
+/** Calls a function on an element of the page in a world of the host's own, where the page cannot change it. */
+async function callOnNode(
+  session: CdpSession,
+  frameId: string,
+  backendNodeId: number,
+  functionDeclaration: string,
+): Promise<unknown> {
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: '__host_probe__',
+  });
+  const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId });
+  if (!object.objectId) return undefined;
+  try {
+    const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the input failed: ${exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
   }
 }
 

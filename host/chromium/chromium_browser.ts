@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp_connection.ts';
 import { BrowserPage, type PageOptions } from './browser_page.ts';
 import type { ChromiumProcess } from './chromium_process.ts';
+import { chromeVersion, PhoneEmulation, type PhoneProfile, type ScreenMode } from './phone_emulation.ts';
 
 export interface CookieToSet {
   name: string;
@@ -12,14 +13,19 @@ export interface CookieToSet {
 
 /** The browser as a whole: its tabs, its cookie jar and its permission grants. */
 export class ChromiumBrowser {
+  private version: Promise<{ major: string; full: string }> | null = null;
+
   constructor(
     private readonly process: ChromiumProcess,
-    private readonly viewport: { width: number; height: number } | null,
+    private readonly phone: PhoneProfile,
+    private readonly screen: ScreenMode,
   ) {}
 
-  /** Headless tabs act as focused and shown, like the only window on a screen. */
-  private pageOptions(background = false): PageOptions {
-    return { viewport: this.viewport, emulateFocus: this.viewport !== null || background };
+  /** Every tab is the phone; headless tabs act as focused and shown, like the only window on a screen. */
+  private async pageOptions(background = false): Promise<PageOptions> {
+    this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
+    const phone = new PhoneEmulation(this.phone, await this.version, this.screen);
+    return { phone, emulateFocus: this.screen === 'emulated' || background };
   }
 
   get connection(): CdpConnection {
@@ -45,7 +51,7 @@ export class ChromiumBrowser {
         clearTimeout(timer);
       }
     }
-    return BrowserPage.attach(this.connection, target.targetId, this.pageOptions());
+    return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
   }
 
   /** A new tab; a background one does not take the front from the tab shown, and acts as shown all the same. */
@@ -55,22 +61,16 @@ export class ChromiumBrowser {
       // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen.
       ...(options.background ? { background: true, hidden: true } : {}),
     });
-    return BrowserPage.attach(this.connection, targetId, this.pageOptions(options.background));
+    return BrowserPage.attach(this.connection, targetId, await this.pageOptions(options.background));
   }
 
   async addCookies(cookies: CookieToSet[]): Promise<void> {
     await this.connection.browser.send('Storage.setCookies', { cookies });
   }
 
-  async grantPermissions(names: readonly string[], origin: string): Promise<void> {
-    await this.connection.browser.send('Browser.grantPermissions', {
-      permissions: names as Protocol.Browser.PermissionType[],
-      origin,
-    });
-  }
-
-  async clearPermissions(): Promise<void> {
-    await this.connection.browser.send('Browser.resetPermissions');
+  /** One permission of one origin; the origin's other permissions stay as they are. */
+  async setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin: string): Promise<void> {
+    await this.connection.browser.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
   /** Closes the browser, ending its process after a grace period. */

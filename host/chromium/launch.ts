@@ -2,6 +2,7 @@ import { BrowserPage } from './browser_page.ts';
 import { ChromiumBrowser } from './chromium_browser.ts';
 import { spawnChromium } from './chromium_process.ts';
 import { findChromium } from './find_chromium.ts';
+import { DEFAULT_PHONE, type PhoneProfile } from './phone_emulation.ts';
 import { PhoneWindow, type ViewportSize } from './phone_window.ts';
 import { prepareNssHome } from './nss_database.ts';
 import { sandboxSupport, type SandboxProbe } from './sandbox.ts';
@@ -15,8 +16,8 @@ export interface LaunchOptions {
   /** The window's title until the first page names its own. */
   title?: string;
   executablePath?: string | null;
-  /** The phone's screen in CSS pixels, emulated headless and in a window alike. */
-  viewport?: ViewportSize;
+  /** The phone every tab presents itself as; its screen is the viewport, emulated headless and in a window alike. */
+  phone?: PhoneProfile;
   /** Added after the application's own flags (the `chromiumArgs` setting). */
   extraArgs?: readonly string[];
   /** Certificate authorities (PEM) the browser trusts besides the system's, kept in an NSS database under `homeDir`. */
@@ -76,6 +77,10 @@ const EMBEDDED_ARGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-breakpad',
+  // A phone's web view is no automated browser: navigator.webdriver is false.
+  '--disable-blink-features=AutomationControlled',
+  // The phone's camera and microphone: the page gets devices once the simulated permission grants them.
+  '--use-fake-device-for-media-stream',
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',
@@ -83,7 +88,7 @@ const EMBEDDED_ARGS = [
 
 const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio'];
 
-export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 892 };
+export const PHONE_VIEWPORT: ViewportSize = { width: DEFAULT_PHONE.width, height: DEFAULT_PHONE.height };
 
 export type WindowMode = 'headless' | 'kiosk' | 'phone';
 
@@ -116,7 +121,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     );
   }
   const mode: WindowMode = options.headless ? 'headless' : options.kiosk ? 'kiosk' : 'phone';
-  const viewport = options.viewport ?? PHONE_VIEWPORT;
+  const phone = options.phone ?? DEFAULT_PHONE;
+  const viewport = { width: phone.width, height: phone.height };
   const args = applicationArgs({ mode, sandbox: sandbox.available, viewport });
   args.push(`--user-data-dir=${options.profileDir}`, ...(options.extraArgs ?? []));
   let env: NodeJS.ProcessEnv | undefined;
@@ -127,7 +133,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     env = { ...process.env, HOME: home };
   }
   const chromium = spawnChromium(executablePath, [...args, ...firstPageArgs(mode, options.title ?? '')], env);
-  const browser = new ChromiumBrowser(chromium, mode === 'headless' ? viewport : null);
+  const screen = { headless: 'emulated', phone: 'window', kiosk: 'none' } as const;
+  const browser = new ChromiumBrowser(chromium, phone, screen[mode]);
   let page: BrowserPage;
   let window: PhoneWindow | null = null;
   try {
@@ -135,7 +142,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     if (mode === 'phone') {
       window = await PhoneWindow.of(browser.connection.browser, page);
       await window.fit(viewport);
-      await page.emulateViewport(viewport);
+      await page.emulateScreen();
     }
   } catch (error) {
     await browser.close();

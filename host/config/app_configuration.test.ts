@@ -210,6 +210,20 @@ const GOOD: GoodCase[] = [
     expect: { chromiumArgs: ['--a=1 2', '--b'], extraCaCerts: '/env/ca.pem' },
   },
   {
+    name: 'the default phone, and a phone of the file whose members left out keep the default',
+    file: { phone: { model: 'Galaxy A54', width: 384, deviceScaleFactor: 2.8125 } },
+    expect: {
+      phone: {
+        model: 'Galaxy A54',
+        androidVersion: '14',
+        width: 384,
+        height: 892,
+        deviceScaleFactor: 2.8125,
+        userAgent: null,
+      },
+    },
+  },
+  {
     name: 'the embedded backend TLS files',
     file: { backendBaseUrl: null },
     args: ['--tls-cert', 'c.pem', '--tls-key=k.pem'],
@@ -246,6 +260,18 @@ interface BadCase {
 }
 
 const BAD: BadCase[] = [
+  ...[
+    [{ modle: 'x' }, /"phone\.modle" is not a setting/],
+    [{ model: 'Pixel; wv) X' }, /"phone\.model" must be text of letters/],
+    [{ width: 0 }, /"phone\.width" must be a whole number/],
+    [{ deviceScaleFactor: '2' }, /"phone\.deviceScaleFactor" must be a number/],
+    [{ userAgent: 'a\nb' }, /"phone\.userAgent" must be one line/],
+    [['Pixel'], /"phone" must be an object/],
+  ].map(([phone, message]) => ({
+    name: `a bad phone ${JSON.stringify(phone)}`,
+    file: { phone },
+    message: message as RegExp,
+  })),
   { name: 'an unknown flag', args: ['--colour'], message: /^unknown flag --colour$/ },
   { name: 'a flag without its value', args: ['--backend'], message: /^--backend needs a value$/ },
   { name: 'a stray argument', args: ['start'], message: /^unexpected argument "start"$/ },

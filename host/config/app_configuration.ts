@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PushProjectOptions } from '../../library/platform/push_messaging.ts';
+import { DEFAULT_PHONE, type PhoneProfile } from '../chromium/phone_emulation.ts';
 
 export const DEFAULT_CONFIG_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -48,6 +49,8 @@ export interface AppConfiguration {
   extraCaCerts: string | null;
   /** Serve the embedded local backend over HTTPS and WSS with this certificate and key (PEM files). */
   tls: { cert: string; key: string } | null;
+  /** The phone the web view presents itself as: user agent, client hints, screen and pixel ratio. */
+  phone: PhoneProfile;
 }
 
 /** Bad configuration: the message names the setting; the program stops before anything starts. */
@@ -227,6 +230,45 @@ export function loadConfiguration(
     chromiumArgs: readChromiumArgs(raw['chromiumArgs'], env['APP_CHROMIUM_ARGS']),
     extraCaCerts: text('extraCaCerts', 'APP_EXTRA_CA_CERTS'),
     tls: tlsCert !== undefined && tlsKey !== undefined ? { cert: tlsCert, key: tlsKey } : null,
+    phone: readPhone(raw['phone']),
+  };
+}
+
+/** The configured phone; each member left out keeps the default phone's. */
+function readPhone(value: unknown): PhoneProfile {
+  if (value === undefined || value === null) return { ...DEFAULT_PHONE };
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new ConfigurationError('config: "phone" must be an object');
+  const phone = value as Record<string, unknown>;
+  for (const key of Object.keys(phone)) {
+    if (!Object.hasOwn(DEFAULT_PHONE, key)) throw new ConfigurationError(`config: "phone.${key}" is not a setting`);
+  }
+  const word = (key: 'model' | 'androidVersion'): string => {
+    const v = phone[key] ?? DEFAULT_PHONE[key];
+    // Both go into the user agent's text: no character that would end its parentheses or start a header line.
+    if (typeof v !== 'string' || !/^[A-Za-z0-9 ._-]+$/.test(v))
+      throw new ConfigurationError(`config: "phone.${key}" must be text of letters, digits, spaces, dots and dashes`);
+    return v;
+  };
+  const size = (key: 'width' | 'height'): number => {
+    const v = phone[key] ?? DEFAULT_PHONE[key];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 100 || v > 4000)
+      throw new ConfigurationError(`config: "phone.${key}" must be a whole number of CSS pixels from 100 to 4000`);
+    return v;
+  };
+  const ratio = phone['deviceScaleFactor'] ?? DEFAULT_PHONE.deviceScaleFactor;
+  if (typeof ratio !== 'number' || !(ratio >= 0.5 && ratio <= 5))
+    throw new ConfigurationError('config: "phone.deviceScaleFactor" must be a number from 0.5 to 5');
+  const userAgent = phone['userAgent'] ?? null;
+  if (userAgent !== null && (typeof userAgent !== 'string' || !/^[\x20-\x7e]+$/.test(userAgent)))
+    throw new ConfigurationError('config: "phone.userAgent" must be one line of printable text, or null');
+  return {
+    model: word('model'),
+    androidVersion: word('androidVersion'),
+    width: size('width'),
+    height: size('height'),
+    deviceScaleFactor: ratio,
+    userAgent,
   };
 }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,19 @@ function get(url: string, path: string, headers: Record<string, string>): Promis
     });
     request.on('error', reject);
     request.end();
+  });
+}
+
+/** The status line of a request written by hand: HTTP/1.0 may leave the Host header out, which no client library does. */
+function rawStatus(url: string, lines: string[]): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(`${lines.join('\r\n')}\r\n\r\n`));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
   });
 }
 
@@ -45,12 +59,18 @@ test('the control interface answers its own host only, the token only in the hea
       ['/state', { ...bearer, host: `127.0.0.1:1` }, 421],
       ['/panel', { host: `rebound.example:${port}` }, 421],
       [`/state?token=${TOKEN}`, {}, 401],
+      // As long as the right one, differing in its last character only: the comparison, not the length, refuses it.
+      ['/state', { authorization: `Bearer ${TOKEN.slice(0, -1)}${TOKEN.endsWith('x') ? 'y' : 'x'}` }, 401],
+      ['/state', { authorization: TOKEN }, 401],
       ['/st%zzate', bearer, 400],
       ['/notifications/%E0%A4%A/tap', bearer, 400],
       ['/st%zzate', {}, 401],
     ];
     for (const [path, headers, status] of cases)
       assert.equal(await get(server.url, path, headers), status, `${path} ${JSON.stringify(headers)}`);
+    const bearerLine = `Authorization: Bearer ${TOKEN}`;
+    assert.match(await rawStatus(server.url, ['GET /state HTTP/1.0', bearerLine]), / 421 /, 'no Host at all');
+    assert.match(await rawStatus(server.url, ['GET /state HTTP/1.0', bearerLine, `Host: 127.0.0.1:${port}`]), / 200 /);
     const tap = await fetch(`${server.url}/notifications/a%20b/tap`, { method: 'POST', headers: bearer });
     assert.deepEqual(await tap.json(), { id: 'a b' });
   } finally {

@@ -104,11 +104,11 @@ describe('permissions', () => {
     // Location is granted while any of 3, 4 and 5 is; limited notifications are not granted.
     await call('PUT', '/permissions', { statuses: { '1': 1, '4': 1, '5': 1 } });
     await call('PUT', '/permissions', { statuses: { '5': 1 } });
+    // Only the changes: location stays granted while the camera is taken back.
     assert.deepEqual(grants, [
-      [['videoCapture'], true],
+      [['camera'], true],
       [['geolocation'], true],
-      [['videoCapture'], false],
-      [['geolocation'], true],
+      [['camera'], false],
     ]);
   });
 });

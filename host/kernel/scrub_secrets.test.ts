@@ -5,6 +5,9 @@ import { KnownSecrets } from './known_secrets.ts';
 import { scrubSecrets } from './scrub_secrets.ts';
 
 const TOKEN = 'tok/en"+1';
+/** Characters that a form encodes but encodeURIComponent does not, a space, and bytes whose Base64 has + and /. */
+const FORM_TOKEN = "a b~!'()xy?>\u00ff\u00fb\u00ff?>";
+const BASE64 = Buffer.from(FORM_TOKEN).toString('base64');
 
 test('every form of a secret is scrubbed, the longer secret first', () => {
   const cases: Array<[string, string[], string]> = [
@@ -13,6 +16,12 @@ test('every form of a secret is scrubbed, the longer secret first', () => {
     [`/a?t=${encodeURIComponent(TOKEN)}`, [TOKEN], '/a?t=***'],
     ['key-abcdef', ['key-abc', 'key-abcdef'], '***'],
     ['nothing to hide', ['', 'absent'], 'nothing to hide'],
+    [`body=${new URLSearchParams({ t: FORM_TOKEN }).toString()}`, [FORM_TOKEN], 'body=t=***'],
+    [`basic ${BASE64}.`, [FORM_TOKEN], 'basic ***.'],
+    [`${BASE64.replace(/=+$/, '')}.`, [FORM_TOKEN], '***.'],
+    [`/p/${Buffer.from(FORM_TOKEN).toString('base64url')}/q`, [FORM_TOKEN], '/p/***/q'],
+    [`${Buffer.from(FORM_TOKEN).toString('base64url')}=`, [FORM_TOKEN], '***'],
+    [`x${Buffer.from(TOKEN).toString('base64')}x`, [TOKEN], 'x***x'],
   ];
   for (const [text, secrets, expected] of cases) assert.equal(scrubSecrets(text, secrets), expected, text);
   assert.equal(scrubSecrets(`k=${TOKEN}`, [TOKEN], '[redacted]'), 'k=[redacted]');

@@ -3,7 +3,10 @@
 
 export const SCRUBBED = '***';
 
-/** A secret as it may appear in text: as it is, JSON-escaped and URL-encoded. Empty secrets have no form. */
+/**
+ * A secret as it may appear in text: as it is, JSON-escaped, URL-encoded (as `encodeURIComponent` and as a form or
+ * `URLSearchParams` encodes it) and in Base64 (padded or not, standard or URL-safe). Empty secrets have no form.
+ */
 export function secretForms(secrets: readonly string[]): string[] {
   const forms = new Set<string>();
   for (const secret of secrets) {
@@ -11,6 +14,13 @@ export function secretForms(secrets: readonly string[]): string[] {
     forms.add(secret);
     forms.add(JSON.stringify(secret).slice(1, -1));
     forms.add(encodeURIComponent(secret));
+    forms.add(new URLSearchParams([['', secret]]).toString().slice(1));
+    const base64 = Buffer.from(secret, 'utf8').toString('base64');
+    const urlSafe = base64.replaceAll('+', '-').replaceAll('/', '_');
+    for (const form of [base64, urlSafe]) {
+      forms.add(form);
+      forms.add(form.replace(/=+$/, ''));
+    }
   }
   // Longest first, so a secret that contains another is replaced whole.
   return [...forms].sort((a, b) => b.length - a.length);

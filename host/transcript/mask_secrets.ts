@@ -1,5 +1,6 @@
 import type { JsonMap, JsonValue } from '../../library/platform/json.ts';
 import { SCRUBBED as MASK, secretForms } from '../kernel/scrub_secrets.ts';
+import { readPageEvent } from './read_page_event.ts';
 
 const SECRET_KEYS = new Set([
   'token',
@@ -16,6 +17,33 @@ const SECRET_KEYS = new Set([
 export function isSecretKey(key: string): boolean {
   const lower = key.toLowerCase();
   return SECRET_KEYS.has(lower) || lower.includes('token');
+}
+
+/** Cheap to test on every page event: only a text that names a secret key can carry one. */
+const SECRET_KEY_HINT = /token|password|secret|authorization|api_?key/i;
+
+/**
+ * The texts a page event hands over under a secret key, at any depth of a command's or query's params: the page
+ * gives the application a token or a password this way, which must then be masked wherever else it shows up.
+ */
+export function secretsHandedOver(eventText: string): string[] {
+  if (!SECRET_KEY_HINT.test(eventText)) return [];
+  const event = readPageEvent(eventText);
+  if (event.kind !== 'command' && event.kind !== 'query') return [];
+  const found: string[] = [];
+  collectSecrets(event.params, false, found);
+  return found;
+}
+
+function collectSecrets(value: JsonValue, underSecretKey: boolean, found: string[]): void {
+  if (typeof value === 'string') {
+    if (underSecretKey) found.push(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) collectSecrets(item, underSecretKey, found);
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value))
+      collectSecrets(member, underSecretKey || isSecretKey(key), found);
+  }
 }
 
 /**

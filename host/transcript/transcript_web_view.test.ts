@@ -11,6 +11,7 @@ import { QueryService } from '../../library/core/services/query.ts';
 import { WebBrowserService } from '../../library/core/services/webbrowser.ts';
 import { createFakeContext } from '../../test/fakes/fake_platform.ts';
 import type { FakeWebView } from '../../test/fakes/fake_web_view.ts';
+import { secretsHandedOver } from './mask_secrets.ts';
 import { TranscriptWebView } from './transcript_web_view.ts';
 import { TranscriptWriter } from './transcript_writer.ts';
 
@@ -21,16 +22,21 @@ async function bridge(t: TestContext) {
   const context = createFakeContext();
   const { platform, registry } = context;
   const box = platform.stores.box;
+  const handedOver = new Set<string>();
   const writer = await TranscriptWriter.open(path, {
     clock: platform.clock,
-    secrets: () => [platform.settings.apiKey, platform.settings.boxPassword, ...box.values.values()],
+    secrets: () => [platform.settings.apiKey, platform.settings.boxPassword, ...box.values.values(), ...handedOver],
   });
   t.after(async () => {
     await writer.close();
     await rm(dir, { recursive: true, force: true });
   });
   const page = platform.webViews.createController() as FakeWebView;
-  const view = new TranscriptWebView(page, { bridgeName: platform.settings.bridgeName, recorder: writer });
+  const view = new TranscriptWebView(page, {
+    bridgeName: platform.settings.bridgeName,
+    recorder: writer,
+    onSecret: (value) => handedOver.add(value),
+  });
   const browser = registry.put(WebBrowserService, new WebBrowserService(view, platform));
   registry.put(CommandService, new CommandService(context));
   const queries = registry.put(QueryService, new QueryService(context));
@@ -65,7 +71,7 @@ async function bridge(t: TestContext) {
     await writer.close();
     return readFile(path, 'utf8');
   };
-  return { context, page, view, post, lines, raw, clock: platform.clock };
+  return { context, page, view, post, lines, raw, handedOver, clock: platform.clock };
 }
 
 test('a query event and its reply give two lines: the reply names the query and the time it took', async (t) => {
@@ -166,6 +172,65 @@ test('set_token_command and set_refresh_token_command: tokens are masked and app
   for (const line of tokenLines) assert.deepEqual(line.params, { token: '***' });
   assert.deepEqual(records.find((line) => line.name === 'wait_command')!.params, { note: '***' });
   assert.deepEqual(records.find((line) => line.kind === 'callback')!.data, { by: '***' });
+});
+
+test('a token the page hands over only to the real-time channel is masked wherever the page repeats it', async (t) => {
+  const { post, raw, view, handedOver, clock } = await bridge(t);
+  const token = "rt token~!'()/+=";
+  post({
+    event: 'command',
+    data: {
+      command: 'websocket_device_manager',
+      params: {
+        http: { url: 'ws://127.0.0.1:1/ws' },
+        websocket: { channel: 'device-1', event: 'request' },
+        token,
+        enabled: true,
+      },
+    },
+  });
+  await clock.advance(10);
+  const repeats = [
+    `copy of ${token}`,
+    `?t=${new URLSearchParams({ t: token }).toString()}`,
+    `?t=${encodeURIComponent(token)}`,
+    `Basic ${Buffer.from(token).toString('base64')}`,
+    Buffer.from(token).toString('base64url'),
+  ];
+  for (const note of repeats) post({ event: 'command', data: { command: 'wait_command', params: { note } } });
+  post({ event: 'notice', data: { message: `connected with ${token}` } });
+  await view.runScript(
+    `window.websocket.invokeChannelCallback("jobs", "new", ${JSON.stringify({ by: token })});`,
+    'callback',
+  );
+  await clock.advance(10);
+
+  assert.deepEqual([...handedOver], [token]);
+  const records = (await raw())
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as JsonMap);
+  assert.deepEqual(
+    records.filter((line) => line.name === 'wait_command' && line.kind === 'event').map((line) => line.params),
+    repeats.map(() => ({ note: '***' })),
+  );
+  assert.deepEqual(records.find((line) => line.event === 'notice')!.message, '***');
+  assert.deepEqual(records.find((line) => line.kind === 'callback')!.data, { by: '***' });
+  assert.ok(!JSON.stringify(records).includes('rt token'));
+});
+
+test('only texts under secret keys of a command or query count as handed over', () => {
+  const cases: [text: string, secrets: string[]][] = [
+    [
+      '{"event":"command","data":{"command":"c","params":{"auth":{"accessToken":"a1"},"refreshToken":{"n":[1,"a2"]},"url":"u"}}}',
+      ['a1', 'a2'],
+    ],
+    ['{"event":"query","data":{"query":"q","params":{"Password":"p1","api_key":"k1"}}}', ['p1', 'k1']],
+    ['{"event":"notice","data":{"message":"m","token":"not handed over"}}', []],
+    ['{"event":"command","data":{"command":"c","params":{"note":"token"}}}', []],
+    ['{"event":"command",', []],
+  ];
+  for (const [text, secrets] of cases) assert.deepEqual(secretsHandedOver(text), secrets, text);
 });
 
 test('real-time callbacks and lifecycle scripts are recorded; other scripts only by size', async (t) => {

@@ -7,12 +7,15 @@ import type {
   WebViewController,
 } from '../../library/platform/web_view.ts';
 import { PageScriptError } from '../facilities/web_view/page_script_error.ts';
+import { secretsHandedOver } from './mask_secrets.ts';
 import type { TranscriptRecorder } from './transcript_writer.ts';
 
 export interface TranscriptWebViewOptions {
   /** Only texts posted on this channel are page events; the others are not recorded. */
   bridgeName: string;
   recorder: TranscriptRecorder;
+  /** Told of each text the page hands over under a secret key (a token it passes on), before it is recorded. */
+  onSecret?: (value: string) => void;
 }
 
 /** The main web view with every page event and every script it runs recorded on the way through. */
@@ -32,8 +35,9 @@ export class TranscriptWebView implements WebViewController {
 
   addScriptChannel(name: string, listener: (text: string) => void): Promise<Disposer> {
     if (name !== this.options.bridgeName) return this.inner.addScriptChannel(name, listener);
-    const { recorder } = this.options;
+    const { recorder, onSecret } = this.options;
     return this.inner.addScriptChannel(name, (text) => {
+      if (onSecret) for (const secret of secretsHandedOver(text)) onSecret(secret);
       recorder.recordEvent(text);
       listener(text);
     });

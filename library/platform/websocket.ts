@@ -10,8 +10,15 @@ export interface WebSocketConnection {
   onError(listener: (error: Error) => void): Disposer;
   onEnd(listener: () => void): Disposer;
   /**
-   * Once the connection has ended: the frames given to `send` that never went out (held while it was
-   * opening, or given after it began to close), oldest first; each is answered once.
+   * Gives up a connection found dead: at once, with no closing handshake, and nothing it still holds
+   * goes out later. Where the transport can, it resets the connection, so that what the network still
+   * carries is dropped rather than delivered after the frames of the next connection. The end event follows.
+   */
+  abandon(): void;
+  /**
+   * Once the connection has ended or been abandoned: the frames given to `send` that never went out
+   * (held while it was opening or while the socket was backed up, or given after it began to close),
+   * oldest first; each is answered once. A frame that may have left is never among them.
    */
   takeUnsent(): string[];
 }

@@ -149,33 +149,33 @@ describe('device services through the page', () => {
     assert.deepEqual(queryReplies, [], 'a failing query answers nothing');
   });
 
-  test("permissions: a grant of notification and location reaches the page's own browser permissions", async () => {
+  test("permissions: a grant of camera and location reaches the page's own browser permissions", async () => {
     const browserState = () =>
       inPage(
         `browser${++probes}`,
-        `const geo = await navigator.permissions.query({ name: 'geolocation' });
-         return { notification: Notification.permission, geolocation: geo.state };`,
+        `const [camera, geo] = await Promise.all(['camera', 'geolocation'].map((name) => navigator.permissions.query({ name })));
+         return { camera: camera.state, geolocation: geo.state };`,
       );
-    await app.control.put('/permissions', { statuses: {}, onRequest: { 17: 1, 3: 1 } });
-    let state = Object.values(await browserState())[0] as { notification: string; geolocation: string };
-    assert.deepEqual(state, { notification: 'default', geolocation: 'prompt' });
+    await app.control.put('/permissions', { statuses: {}, onRequest: { 1: 1, 3: 1 } });
+    let state = Object.values(await browserState())[0] as { camera: string; geolocation: string };
+    assert.deepEqual(state, { camera: 'prompt', geolocation: 'prompt' });
 
-    await run('permission_command', { permissions: [17, 3] });
+    await run('permission_command', { permissions: [1, 3] });
     await app.waitFor<{ statuses: Record<string, number> }>(
       '/permissions',
-      (p) => p.statuses['17'] === 1 && p.statuses['3'] === 1,
+      (p) => p.statuses['1'] === 1 && p.statuses['3'] === 1,
     );
-    assert.deepEqual(await ask('get_permission_query', { permissions: [17, 3] }), {
-      notification: true,
+    assert.deepEqual(await ask('get_permission_query', { permissions: [1, 3] }), {
+      camera: true,
       location: true,
     });
     state = Object.values(await browserState())[0] as typeof state;
-    assert.deepEqual(state, { notification: 'granted', geolocation: 'granted' });
+    assert.deepEqual(state, { camera: 'granted', geolocation: 'granted' });
 
     // Taking one back leaves the other granted in the browser.
     await app.control.put('/permissions', { statuses: { 3: 1 } });
     state = Object.values(await browserState())[0] as typeof state;
-    assert.notEqual(state.notification, 'granted');
+    assert.notEqual(state.camera, 'granted');
     assert.equal(state.geolocation, 'granted');
   });
   test('biometrics: availability, authorisation, and a failure answered as {"error"} with a non-fatal record', async () => {

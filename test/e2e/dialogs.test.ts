@@ -105,6 +105,12 @@ before(async () => {
       response.end(`<!doctype html><p>web</p>${signedIn ? '<script>Dialog.postMessage("signed in")</script>' : ''}`);
     },
     '/web-plain': html('<!doctype html><p>plain web page</p>'),
+    // Redirects to the address in its query, as a sign-in hop does.
+    '/web-redirect': (request, response) => {
+      const to = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('to') ?? '/web-auth';
+      response.writeHead(302, { location: to });
+      response.end();
+    },
     '/doc.pdf': (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/pdf' });
       response.end(makePdf(['Page one', 'Page two', 'Page three']));
@@ -281,6 +287,51 @@ test('web dialog of another origin opens without the token', async () => {
       .filter((r) => r.path === '/web-auth')
       .map((r) => r.authorization),
     [null],
+  );
+  assert.equal(host.screenCount(), 2, 'not signed in: the content did not close it');
+  host.closeTop();
+});
+
+test('web dialog that redirects within its origin keeps the token, as a browser would', async () => {
+  await context.stores.box.put('token', 'tok-e2e');
+  const seen = server.requests.length;
+  await new OpenDialogCommand(context).execute({ type: 'webview', content: `${server.url}/web-redirect` });
+  await waitFor(
+    'the signed-in page to close the dialog',
+    () => server.requests.slice(seen).some((r) => r.path === '/web-auth') && host.screenCount() === 1,
+  );
+  assert.deepEqual(
+    server.requests
+      .slice(seen)
+      .filter((r) => r.path.startsWith('/web-'))
+      .map((r) => [r.path, r.authorization]),
+    [
+      ['/web-redirect', 'tok-e2e'],
+      ['/web-auth', 'tok-e2e'],
+    ],
+  );
+});
+
+test('web dialog redirected to another origin follows without the token', async () => {
+  await context.stores.box.put('token', 'tok-e2e');
+  const other = server.url.replace('127.0.0.1', 'localhost');
+  const seen = server.requests.length;
+  const to = encodeURIComponent(`${other}/web-auth`);
+  await new OpenDialogCommand(context).execute({ type: 'webview', content: `${server.url}/web-redirect?to=${to}` });
+  const frame = await waitFor('the content frame', () => page.frames.all().find((f) => f.url === `${other}/web-auth`));
+  const text = await waitFor('its document', () =>
+    page.evaluateInFrame<string>(frame.id, "document.querySelector('p')?.textContent").catch(() => undefined),
+  );
+  assert.equal(text, 'web');
+  assert.deepEqual(
+    server.requests
+      .slice(seen)
+      .filter((r) => r.path.startsWith('/web-'))
+      .map((r) => [r.path, r.authorization]),
+    [
+      ['/web-redirect', 'tok-e2e'],
+      ['/web-auth', null],
+    ],
   );
   assert.equal(host.screenCount(), 2, 'not signed in: the content did not close it');
   host.closeTop();

@@ -72,6 +72,21 @@ test('the shell runs from the installed package', async () => {
 });
 `;
 
+/** A page module of the web application, typed by the page SDK's contract. */
+const PAGE_MODULE = `import { createBridge, BridgeTimeoutError, type QueryReply } from 'driver-shell/sdk';
+
+export async function backButton(): Promise<QueryReply<'get_device_config'>['value']> {
+  const bridge = createBridge({ bridgeName: 'DriverBridge', timeoutMs: 2000 });
+  await bridge.command('set_token_command', { token: 'access' });
+  try {
+    return (await bridge.query('get_device_config', { key: 'back_button' })).value;
+  } catch (error) {
+    if (error instanceof BridgeTimeoutError) return null;
+    throw error;
+  }
+}
+`;
+
 test('the packed tarball installs, type-checks under strict settings and runs its kit', async (t) => {
   const work = await mkdtemp(join(tmpdir(), 'package-install-'));
   try {
@@ -84,6 +99,7 @@ test('the packed tarball installs, type-checks under strict settings and runs it
     const listing = await ok('tar', ['-tzf', join(work, tarball)], work);
     assert.match(listing, /^package\/dist\/testing\/index\.js$/m);
     assert.match(listing, /^package\/dist\/testing\/index\.d\.ts$/m);
+    assert.match(listing, /^package\/dist\/sdk\/bridge_sdk\.d\.ts$/m);
     assert.match(listing, /^package\/bin\/driver-shell\.mjs$/m);
     assert.doesNotMatch(
       listing,
@@ -101,6 +117,7 @@ test('the packed tarball installs, type-checks under strict settings and runs it
       project,
     );
     await writeFile(join(project, 'kit.test.ts'), KIT_TEST);
+    await writeFile(join(project, 'page.ts'), PAGE_MODULE);
 
     for (const resolution of ['NodeNext', 'Bundler'] as const) {
       await t.test(`type-checks with moduleResolution ${resolution}`, async () => {

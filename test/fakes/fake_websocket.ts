@@ -10,6 +10,7 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   /** Frames a test says never went out; the client takes them back once the connection ended. */
   notSent: string[] = [];
   closedWith: (number | undefined)[] = [];
+  abandoned = false;
   ended = false;
   private readonly messageListeners: ((frame: string | Uint8Array) => void)[] = [];
   private readonly errorListeners: ((error: Error) => void)[] = [];
@@ -21,6 +22,7 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   ) {}
 
   send(text: string): void {
+    if (this.abandoned) throw new Error('a frame written to an abandoned connection');
     this.sent.push(text);
     const answer = this.server?.(text);
     if (answer !== undefined && answer !== null) setImmediate(() => this.receive(answer));
@@ -42,6 +44,11 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   }
   onEnd(listener: () => void): Disposer {
     return addTo(this.endListeners, listener);
+  }
+  /** Like a reset socket: nothing more is written, and the end event follows on a later turn. */
+  abandon(): void {
+    this.abandoned = true;
+    setImmediate(() => this.end());
   }
   takeUnsent(): string[] {
     return this.notSent.splice(0);

@@ -28,6 +28,7 @@ const GET_ENDPOINTS = [
   '/share',
   '/launched-urls',
   '/crashes',
+  '/bridge-events?limit=2000',
 ];
 
 let server: DevServer;
@@ -102,6 +103,8 @@ async function collectAnswers(app: RunningApp): Promise<void> {
 }
 
 test('tokens, api key and box password never appear in logs, answers, the transcript or any file', async () => {
+  // A token the page hands to the real-time channel alone, never stored, and repeats in what it says next.
+  const realtimeToken = server.state.tokens.issuePair(DEMO_DRIVER.username).token;
   await run(async (app) => {
     // Sign in as the page does: the tokens come from the backend into the page and go to the application.
     page.send({
@@ -113,7 +116,10 @@ test('tokens, api key and box password never appear in logs, answers, the transc
         post('set_token_command', { token: answer.token });
         post('set_refresh_token_command', { token: answer.refreshToken });
         post('websocket_device_manager', { http: { url: ${JSON.stringify(server.url.replace('http', 'ws') + '/ws')} },
-          websocket: { channel: 'device-s', event: 'request', pingInterval: 2000 }, token: answer.token, enabled: true });
+          websocket: { channel: 'device-s', event: 'request', pingInterval: 2000 }, token: ${JSON.stringify(realtimeToken)}, enabled: true });
+        console.log('real-time channel opened with ' + ${JSON.stringify(realtimeToken)});
+        post('wait_command', { seconds: 0, note: 'opened with ' + ${JSON.stringify(realtimeToken)} });
+        window.DriverBridge.postMessage(JSON.stringify({ event: 'log', data: { message: ${JSON.stringify(realtimeToken)} } }));
         post('websocket_listen_command', { websocket: ${JSON.stringify(CHANNEL)} });
         post('websocket_send_message_command', { websocket: ${JSON.stringify(CHANNEL)}, data: { hello: 'server' } });
         report({ signedIn: true });

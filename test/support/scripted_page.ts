@@ -43,13 +43,13 @@ const SCRIPT = (bridgeName: string, reportReplies = true) => `
 `;
 
 const PAGE = (bridgeName: string, reportReplies: boolean) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>scripted page</title></head>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>scripted page</title></head>
 <body><h1>scripted page</h1><p id="out"></p>
 <script>${SCRIPT(bridgeName, reportReplies)}</script></body></html>`;
 
 /** The same page with its script in a file of its own, and an inline script that its policy must block. */
 const STRICT_PAGE = (scriptPath: string) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>scripted page</title></head>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>scripted page</title></head>
 <body><h1>scripted page</h1><p id="out"></p>
 <script src="${scriptPath}"></script>
 <script>fetch('/test/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"inline":true}' });</script>

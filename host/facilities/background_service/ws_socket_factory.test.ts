@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { WsSocketFactory } from './ws_socket_factory.ts';
 
@@ -130,3 +130,60 @@ test('a frame listener removed by its disposer receives no later frames; the oth
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });
+
+test('an abandoned connection behind a peer that stopped reading: its backlog comes back, the rest may have left', async () => {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const received: string[] = [];
+  let peerSocket: Socket | null = null;
+  const peerClosed = new Promise<number>((resolve) =>
+    server.on('connection', (socket, request) => {
+      peerSocket = request.socket as Socket;
+      socket.on('error', () => undefined);
+      socket.on('message', (data) => received.push(String(data)));
+      socket.on('close', (code) => resolve(code));
+    }),
+  );
+  try {
+    const { port } = server.address() as { port: number };
+    const connection = new WsSocketFactory().connect(`ws://127.0.0.1:${port}/ws`);
+    connection.onMessage(() => undefined);
+    const opened = new Promise<void>((resolve) => connection.onMessage(() => resolve()));
+    connection.send('hello');
+    await waitUntil(() => received.length === 1 && peerSocket !== null);
+    server.clients.forEach((socket) => socket.send('ready'));
+    await opened;
+    // The peer stops reading: the kernels' buffers fill, then writes back up in the process.
+    peerSocket!.pause();
+    const frames = Array.from({ length: 400 }, (_, i) => `${i}:${'x'.repeat(64 * 1024)}`);
+    for (const frame of frames) connection.send(frame);
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+
+    const end = ended(connection);
+    connection.abandon();
+    const unsent = connection.takeUnsent();
+    await end;
+    assert.ok(unsent.length > 0, 'a socket that backed up holds frames that never left');
+    assert.deepEqual(unsent, frames.slice(frames.length - unsent.length), 'the newest frames, in their order');
+    assert.deepEqual(connection.takeUnsent(), [], 'each frame is handed back once');
+
+    // Whatever the peer's kernel had taken before the reset may still be read; none of the handed-back frames.
+    peerSocket!.resume();
+    assert.equal(await peerClosed, 1006, 'no closing handshake');
+    const delivered = received.slice(1);
+    assert.deepEqual(delivered, frames.slice(0, delivered.length), 'the peer got a prefix, in order');
+    const handedOver = frames.length - unsent.length;
+    assert.ok(delivered.length <= handedOver, 'no frame both delivered and handed back');
+    // A close would still let the kernel deliver all it held once the peer reads again; a reset drops it.
+    assert.ok(
+      delivered.length < handedOver / 2,
+      `reset, not closed: ${delivered.length} of the ${handedOver} frames handed over arrived`,
+    );
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

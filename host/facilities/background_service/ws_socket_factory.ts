@@ -1,7 +1,9 @@
 import type { Disposer } from '../../../library/platform/disposer.ts';
+import type { createConnection } from 'node:net';
 import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../../library/platform/websocket.ts';
 import { certificateFailure } from '../../network/certificate_trust.ts';
+import { ResettableTransport } from './resettable_transport.ts';
 
 /** Where a listener's failure goes; by default the process's unhandled-error hook, on a turn of its own. */
 export type ListenerFailureSink = (error: unknown) => void;
@@ -25,7 +27,11 @@ export class WsSocketFactory implements WebSocketFactory {
 
   /** Throws (a SyntaxError) for a URL that does not parse or has a scheme ws cannot use. */
   connect(url: string): WebSocketConnection {
-    const socket = new WebSocket(url, this.options.ca ? { ca: this.options.ca } : {});
+    const transport = new ResettableTransport(/^wss:/i.test(url));
+    const socket = new WebSocket(url, {
+      ...(this.options.ca ? { ca: this.options.ca } : {}),
+      createConnection: transport.createConnection as unknown as typeof createConnection,
+    });
     const onCertificateError = this.options.onCertificateError;
     if (onCertificateError) {
       socket.on('error', (error) => {
@@ -33,38 +39,71 @@ export class WsSocketFactory implements WebSocketFactory {
         if (reason !== null) onCertificateError(new URL(url).host, reason);
       });
     }
-    return new WsConnection(socket, this.options.listenerFailed ?? toUnhandledHook);
+    return new WsConnection(socket, transport, this.options.listenerFailed ?? toUnhandledHook);
   }
 }
 
+/**
+ * How many bytes handed to ws may wait unwritten before further frames wait here instead. ws cannot say
+ * which of its frames have left, and any of them may have; a frame still here certainly has not, so
+ * when a socket backs up (a peer that stopped reading, a dead path) its backlog stays where it can be
+ * taken back whole.
+ */
+const UNWRITTEN_ALLOWANCE_BYTES = 16 * 1024;
+
 class WsConnection implements WebSocketConnection {
-  /** Frames written while the opening handshake runs; ws refuses to send before it is open. */
-  private readonly held: string[] = [];
-  /** Frames given once the connection began to close, which ws would drop. */
-  private readonly dropped: string[] = [];
+  /**
+   * Frames not yet handed to ws, oldest first: while the opening handshake runs (ws refuses to send
+   * before it is open), while the allowance is used up, or once the connection began to close.
+   */
+  private readonly waiting: string[] = [];
+  private unwrittenBytes = 0;
+  private abandoned = false;
 
   constructor(
     private readonly socket: WebSocket,
+    private readonly transport: ResettableTransport,
     private readonly listenerFailed: ListenerFailureSink,
   ) {
-    socket.on('open', () => {
-      for (const frame of this.held.splice(0)) socket.send(frame);
-    });
+    socket.on('open', () => this.pump());
     // ws throws an 'error' event that has no listener; the client's listener is added right after.
     socket.on('error', () => {});
   }
 
   send(text: string): void {
-    const state = this.socket.readyState;
-    if (state === WebSocket.CONNECTING) this.held.push(text);
-    else if (state === WebSocket.OPEN) this.socket.send(text);
-    // Closing or closed: ws would drop it; the owner takes it back once the connection has ended.
-    else this.dropped.push(text);
+    this.waiting.push(text);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (
+      this.waiting.length > 0 &&
+      !this.abandoned &&
+      this.socket.readyState === WebSocket.OPEN &&
+      this.unwrittenBytes < UNWRITTEN_ALLOWANCE_BYTES
+    ) {
+      const frame = this.waiting.shift() as string;
+      const bytes = Buffer.byteLength(frame);
+      this.unwrittenBytes += bytes;
+      // Called once the frame is written to the kernel, or failed with the connection.
+      this.socket.send(frame, () => {
+        this.unwrittenBytes -= bytes;
+        this.pump();
+      });
+    }
+  }
+
+  abandon(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    this.transport.reset();
+    this.socket.terminate();
   }
 
   takeUnsent(): string[] {
-    // Held frames of a connection that never opened never went out either.
-    return [...this.held.splice(0), ...this.dropped.splice(0)];
+    // While it may still open or send, what waits here is not yet unsent.
+    if (!this.abandoned && this.socket.readyState !== WebSocket.CLOSED) return [];
+    return this.waiting.splice(0);
   }
 
   close(code?: number): Promise<void> {

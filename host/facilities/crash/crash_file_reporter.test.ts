@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CRASH_TEXT_LIMIT, DesktopCrashReporter } from './crash_file_reporter.ts';
@@ -131,6 +131,25 @@ test('a failed write is reported to its caller and a later write lands once the 
     const reporter = new DesktopCrashReporter({ dataDir: blocker, secrets: () => [] });
     await assert.rejects(reporter.log('lost'), /crash records: cannot append to .*crashes\.jsonl/);
     await rm(blocker);
+    await reporter.log('kept');
+    assert.deepEqual((await reporter.read()).logs, ['kept']);
+  }));
+
+test('a symbolic link in place of the file is refused: nothing is written where it points, nor read from there', () =>
+  withDir(async (dir) => {
+    const elsewhere = join(dir, 'elsewhere.txt');
+    await writeFile(elsewhere, 'not the records\n');
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await symlink(elsewhere, join(dataDir, 'crashes.jsonl'));
+    const reporter = new DesktopCrashReporter({ dataDir, secrets: () => [] });
+    await assert.rejects(reporter.log('lost'), /cannot append to .*crashes\.jsonl: it is a symbolic link/);
+    await assert.rejects(reporter.recordError('also lost', null, { fatal: true }), /symbolic link/);
+    await assert.rejects(reporter.read(), /cannot read .*crashes\.jsonl: it is a symbolic link/);
+    assert.equal(await readFile(elsewhere, 'utf8'), 'not the records\n');
+
+    // Once the link is gone the records go to a file of their own again.
+    await rm(join(dataDir, 'crashes.jsonl'));
     await reporter.log('kept');
     assert.deepEqual((await reporter.read()).logs, ['kept']);
   }));

@@ -1,9 +1,16 @@
-import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReporter } from '../../../library/platform/crash_reporting.ts';
 import { foldCrashLines, parseCrashLine, type CrashLine, type CrashLog } from './crash_log.ts';
 import { CRASH_FILE } from '../../kernel/data_folder.ts';
 import { scrubSecrets } from '../../kernel/scrub_secrets.ts';
+
+// The file is opened without following a symbolic link in its place (refused with ELOOP), as the stores never
+// write through one: a link planted in the data folder must not lead the records elsewhere. Windows has no such flag.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW;
+const READ = constants.O_RDONLY | NO_FOLLOW;
 
 /** Longest text member of a line; a failure made of a huge outside text would otherwise copy all of it. */
 export const CRASH_TEXT_LIMIT = 8192;
@@ -60,10 +67,15 @@ export class DesktopCrashReporter implements CrashReporter {
     await this.queue;
     let content: string;
     try {
-      content = await readFile(this.file, 'utf8');
+      const handle = await open(this.file, READ);
+      try {
+        content = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return foldCrashLines([]);
-      throw new Error(`crash records: cannot read ${this.file}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`crash records: cannot read ${this.file}: ${reason(error)}`, { cause: error });
     }
     const lines: CrashLine[] = [];
     for (const text of content.split('\n')) {
@@ -84,12 +96,17 @@ export class DesktopCrashReporter implements CrashReporter {
         throw error;
       });
       this.prepared = Promise.resolve('');
-      await appendFile(this.file, lead + text, { encoding: 'utf8', mode: 0o600 });
+      const handle = await open(this.file, APPEND, 0o600);
+      try {
+        await handle.appendFile(lead + text, 'utf8');
+      } finally {
+        await handle.close();
+      }
     });
     // One failed write must not stop the ones after it; the caller still learns of it.
     this.queue = write.catch(() => undefined);
     return write.catch((error: unknown) => {
-      throw new Error(`crash records: cannot append to ${this.file}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`crash records: cannot append to ${this.file}: ${reason(error)}`, { cause: error });
     });
   }
 
@@ -98,9 +115,10 @@ export class DesktopCrashReporter implements CrashReporter {
     await mkdir(this.options.dataDir, { recursive: true });
     let handle;
     try {
-      handle = await open(this.file, 'r');
-    } catch {
-      return '';
+      handle = await open(this.file, READ);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw error;
     }
     try {
       const { size } = await handle.stat();
@@ -141,6 +159,11 @@ function clip(text: string): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return `${text.slice(0, end)}… (${text.length - end} more characters cut)`;
+}
+
+function reason(error: unknown): string {
+  if ((error as NodeJS.ErrnoException).code === 'ELOOP') return 'it is a symbolic link, which is not followed';
+  return (error as Error).message;
 }
 
 function errorText(error: unknown): string {

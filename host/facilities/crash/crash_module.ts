@@ -3,7 +3,7 @@ import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCrashReporter } from './crash_file_reporter.ts';
 import { registerCrashRoutes } from './crash_routes.ts';
-import { ProcessErrorHooks } from './process_error_hooks.ts';
+import { ProcessErrorHooks, writeToStderr } from './process_error_hooks.ts';
 
 /** The process's error hooks, installed first, and the crash records in the data folder. */
 export function createCrashModule({ config, secrets, resources }: Omit<ModuleContext, 'reportError'>) {
@@ -18,7 +18,7 @@ export function createCrashModule({ config, secrets, resources }: Omit<ModuleCon
     crash,
     /** Records a failure that ended a Worker; the application goes on. */
     recordFatal: (message: string, stack: string | null) =>
-      void crash.recordError(new Error(message), stack, { fatal: true }),
+      void crash.recordError(new Error(message), stack, { fatal: true }).catch(writeToStderr),
     registerRoutes: (routes: RouteTable) => registerCrashRoutes(routes, crash),
   };
 }

@@ -117,7 +117,8 @@ export function installWorkerErrorHooks(
   return { hooks, reporter };
 }
 
-function writeToStderr(error: unknown): void {
+/** Where a failure to record a failure goes: it must not end the program, nor be lost without a line. */
+export function writeToStderr(error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   process.stderr.write(`crash reporting failed: ${text}\n`);
 }

@@ -81,7 +81,7 @@ export class ContentFrames {
     }
     dialog.url = url;
     dialog.contentOrigin = target.origin;
-    await this.routeOnce(dialog, target, request);
+    await this.routeContent(dialog, target, request);
     // Same-origin content with scripts could reach the overlay through its frame element: keep it opaque.
     const sameOrigin = safeOrigin((await this.page).url()) === target.origin;
     const sandbox = dialog.scriptsEnabled
@@ -98,55 +98,62 @@ export class ContentFrames {
     dialog.unserve = null;
   }
 
-  /** The content frame's own request carries the headers; nothing else does, and redirects do not. */
-  private async routeOnce(dialog: OpenDialog, target: URL, request: LoadRequest): Promise<void> {
-    const matches = (candidate: URL) => candidate.href === target.href;
-    let used = false;
+  /**
+   * The content frame's own request carries the headers, and so does each redirect the frame follows from it, as a
+   * browser carries a request's headers along: the `Authorization` header is dropped once the origin changes and
+   * stays dropped. Nothing else gets them.
+   */
+  private async routeContent(dialog: OpenDialog, target: URL, request: LoadRequest): Promise<void> {
+    // The address the content frame is to ask for next; null once its document has come.
+    let hop: { url: URL; headers: Record<string, string> } | null = {
+      url: target,
+      headers: this.headersFor(target, request.headers),
+    };
+    // Compared without the fragment, which a browser carries over a redirect whose address has none.
+    const matches = (candidate: URL) => hop !== null && withoutFragment(candidate) === withoutFragment(hop.url);
     const handler = async (route: Route) => {
-      if (used || !(await this.isContentRequest(dialog, route))) return route.fallback();
-      used = true;
+      const current = hop;
+      if (current === null || !(await this.isContentRequest(dialog, route))) return route.fallback();
+      hop = null;
       try {
         // Fetched from here rather than by the browser, so the authorities the application trusts apply.
-        const response = await this.fetchContent(target, route, request);
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => {
-          if (name !== 'set-cookie') headers[name] = value;
-        });
-        const cookies = response.headers.getSetCookie();
-        if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
-        // The body arrives decoded, and whole.
-        delete headers['content-encoding'];
-        delete headers['content-length'];
-        // The dialog's page is shown in a frame on purpose; a phone's web view knows no frame ancestors.
-        delete headers['x-frame-options'];
+        const response = await this.fetchContent(current.url, route, current.headers);
+        const next = redirectTarget(response, current.url);
+        if (next) {
+          const headers = next.origin === current.url.origin ? current.headers : withoutAuthorization(current.headers);
+          hop = { url: next, headers };
+        }
         const body = Buffer.from(await response.arrayBuffer());
-        await route.fulfill({ status: response.status, headers, body });
+        await route.fulfill({ status: response.status, headers: frameHeaders(response), body });
       } catch (error) {
+        hop = null;
         await route.abort().catch(() => undefined);
-        this.options.onError(new Error(`web dialog: could not load ${target.href}: ${describe(error)}`));
+        this.options.onError(new Error(`web dialog: could not load ${current.url.href}: ${describe(error)}`));
       } finally {
         // Only after the route is settled: removing it earlier lets the request through without the headers.
-        dialog.unroute?.().catch(() => undefined);
-        dialog.unroute = null;
+        if (hop === null) {
+          dialog.unroute?.().catch(() => undefined);
+          dialog.unroute = null;
+        }
       }
     };
     dialog.unroute = await (await this.page).route(matches, handler);
   }
 
-  private async fetchContent(target: URL, route: Route, request: LoadRequest): Promise<Response> {
+  private async fetchContent(target: URL, route: Route, extra: Record<string, string>): Promise<Response> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(route.request.headers)) {
       if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
     }
     const cookies = await (await this.page).cookies(target.href);
     if (cookies.length > 0) headers['cookie'] = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    for (const [name, value] of Object.entries(this.headersFor(target, request.headers))) {
-      headers[name.toLowerCase()] = value;
-    }
+    for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
     const body = route.request.postData;
     const fetchImpl = this.options.fetch ?? fetch;
+    // The frame's own request says which method it is: after a 303, or a 301 or 302 of a POST, the browser asks
+    // for the next address with GET and no body.
     return fetchImpl(target, {
-      method: request.method,
+      method: route.request.method,
       headers,
       ...(body !== null ? { body } : {}),
       redirect: 'manual',
@@ -156,7 +163,7 @@ export class ContentFrames {
   /** The access token goes only to the service's own origins; a page of any other origin opens without it. */
   private headersFor(target: URL, headers: Record<string, string>): Record<string, string> {
     if (isTrustedOrigin(target.href, this.options.trustedOrigins())) return headers;
-    return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+    return withoutAuthorization(headers);
   }
 
   private async isContentRequest(dialog: OpenDialog, route: Route): Promise<boolean> {
@@ -233,6 +240,43 @@ export class ContentFrames {
   private async frameToken(frameId: string): Promise<string | null> {
     return (await this.page).frameOwnerAttribute(frameId, 'data-dialog-content');
   }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect answer sends the frame next, when it is one to a web address. */
+function redirectTarget(response: Response, from: URL): URL | null {
+  const location = response.headers.get('location');
+  if (!REDIRECTS.has(response.status) || !location) return null;
+  try {
+    const next = new URL(location, from);
+    return next.protocol === 'http:' || next.protocol === 'https:' ? next : null;
+  } catch {
+    return null;
+  }
+}
+
+function withoutAuthorization(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+}
+
+/** The answer's headers as the frame gets them: its cookies kept apart, its body decoded and whole. */
+function frameHeaders(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  // The dialog's page is shown in a frame on purpose; a phone's web view knows no frame ancestors.
+  delete headers['x-frame-options'];
+  return headers;
+}
+
+function withoutFragment(url: URL): string {
+  return url.href.slice(0, url.href.length - url.hash.length);
 }
 
 function safeOrigin(url: string): string | null {

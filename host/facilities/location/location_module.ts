@@ -19,5 +19,5 @@ export async function createLocationModule({ config, clock, resources }: ModuleC
     resources.add(() => replay.stop());
   }
   const platform: Pick<Platform, 'location'> = { location };
-  return { platform, registerRoutes: (routes: RouteTable) => registerLocationRoutes(routes, location) };
+  return { platform, location, registerRoutes: (routes: RouteTable) => registerLocationRoutes(routes, location) };
 }

@@ -41,6 +41,10 @@ interface Listener {
   onError: (error: Error) => void;
 }
 
+/** What the receiver itself gets, before any request's interval or filter: a fix, an error, the service off or on. */
+export type ReceiverEvent =
+  { kind: 'fix'; position: Position } | { kind: 'error'; description: string } | { kind: 'service'; enabled: boolean };
+
 /**
  * Coarse levels do without satellites: coordinates fall on a grid and the reported accuracy
  * is never better than the level's radius. The fine levels pass fixes through unchanged.
@@ -75,6 +79,7 @@ export class SimulatedLocation implements LocationFacility {
   private pending: Position | null = null;
   private pendingTimer: TimerHandle | null = null;
   private readonly waitingForFix = new Set<(position: Position | null) => void>();
+  private readonly observers = new Set<(event: ReceiverEvent) => void>();
 
   constructor(private readonly options: SimulatedLocationOptions) {
     this.latest = options.initialFix ?? null;
@@ -120,7 +125,7 @@ export class SimulatedLocation implements LocationFacility {
   }
 
   async requestService(): Promise<boolean> {
-    if (!this.answers.enabled && this.answers.enableOnRequest) this.answers.enabled = true;
+    if (!this.answers.enabled && this.answers.enableOnRequest) this.setServiceAnswers({ enabled: true });
     return this.answers.enabled;
   }
 
@@ -142,9 +147,20 @@ export class SimulatedLocation implements LocationFacility {
     return this.coarsen(fix);
   }
 
+  /**
+   * Told of every fix and error the receiver gets, and of the service going off and on, whatever the tracking
+   * requests' settings; the page's own geolocation follows it. The disposer stops it.
+   */
+  observe(observer: (event: ReceiverEvent) => void): () => void {
+    const registered = (event: ReceiverEvent) => observer(event);
+    this.observers.add(registered);
+    return () => this.observers.delete(registered);
+  }
+
   /** One position from the receiver: it becomes the latest and goes to the listeners when due. */
   pushFix(position: Position): void {
     this.latest = { ...position };
+    if (this.answers.enabled) this.tell({ kind: 'fix', position: { ...position } });
     for (const resolve of this.waitingForFix) resolve(this.latest);
     this.waitingForFix.clear();
     if (this.listeners.size === 0) return;
@@ -165,12 +181,19 @@ export class SimulatedLocation implements LocationFacility {
 
   /** An error reported instead of a position; every listener hears it. */
   pushError(description: string): void {
+    this.tell({ kind: 'error', description });
     const error = new Error(description);
     for (const listener of [...this.listeners]) listener.onError(error);
   }
 
   setServiceAnswers(answers: Partial<LocationServiceAnswers>): void {
+    const wasEnabled = this.answers.enabled;
     this.answers = { ...this.answers, ...answers };
+    if (wasEnabled !== this.answers.enabled) this.tell({ kind: 'service', enabled: this.answers.enabled });
+  }
+
+  private tell(event: ReceiverEvent): void {
+    for (const observer of [...this.observers]) observer(event);
   }
 
   status(): LocationStatus {

@@ -3,8 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NotificationHelper } from '../../../library/core/helpers/notification.ts';
 import { NOTIFICATION_CHANNELS } from '../../../library/core/helpers/notification_channels.ts';
+import { WebBrowserService } from '../../../library/core/services/webbrowser.ts';
 import type { NotificationRequest, NotificationResponse } from '../../../library/platform/local_notifications.ts';
+import { settle } from '../../../test/fakes/fake_clock.ts';
+import { createFakeContext } from '../../../test/fakes/fake_platform.ts';
+import type { FakeWebView } from '../../../test/fakes/fake_web_view.ts';
 import { DesktopNotifications } from './desktop_notifications.ts';
 
 let root: string;
@@ -109,6 +114,44 @@ test('a notification in a channel that does not exist creates it from the notifi
       time: '2024-06-01T00:00:00.000Z',
     },
   ]);
+});
+
+test("the application's notification for a message, on the device: its channel alerts, and a tap runs its script", async () => {
+  const { notifications } = await setUp();
+  const fake = createFakeContext();
+  const platform = { ...fake.platform, notifications };
+  const context = { ...fake, platform };
+  const page = platform.webViews.createController() as FakeWebView;
+  context.registry.put(WebBrowserService, new WebBrowserService(page, platform));
+  const helper = new NotificationHelper(context);
+  await helper.setupLocalNotifications();
+  const data = { isHandled: '1', channel_id: 'promo', channel_name: 'Promoções', title: 'T', body: 'B', js: 'go(1)' };
+  await helper.showNotification({ data, messageId: 'm-1', notification: null });
+
+  // A channel the device did not have is made from the notification: it sounds, vibrates and shows a badge.
+  assert.deepEqual(
+    notifications.channels().find((channel) => channel.id === 'promo'),
+    {
+      id: 'promo',
+      name: 'Promoções',
+      importance: 5,
+      playSound: true,
+      sound: null,
+      enableVibration: true,
+      enableLights: false,
+      showBadge: true,
+      audioUsage: 5,
+    },
+  );
+  const [shown] = notifications.shown();
+  assert.deepEqual(
+    [shown!.title, shown!.body, shown!.channelId, shown!.icon],
+    ['T', 'B', 'promo', '@mipmap/ic_launcher'],
+  );
+  await notifications.tap(shown!.id, 'foreground');
+  await settle();
+  assert.deepEqual(notifications.shown(), [], 'dismissed by the tap');
+  assert.deepEqual(page.scripts, ['go(1)']);
 });
 
 test('a tap dismisses the notification and hands its payload to the handler of that context', async () => {

@@ -4,14 +4,16 @@ import type { PermissionFacility, PermissionStatus } from '../../../library/plat
 /** Grants (true) or takes back (false) browser permissions for the origins the application trusts. */
 export type BrowserPermissionGrant = (permissionNames: string[], granted: boolean) => Promise<void>;
 
-/** The permission codes that Chromium itself knows, by the name its DevTools protocol gives them. */
+/**
+ * The permission codes that the page's web APIs depend on, by the name of the browser's permission. Notifications
+ * are not among them: a phone's web view has no Notification API.
+ */
 const BROWSER_PERMISSIONS: Readonly<Record<number, string>> = {
-  1: 'videoCapture',
+  1: 'camera',
   3: 'geolocation',
   4: 'geolocation',
   5: 'geolocation',
-  7: 'audioCapture',
-  17: 'notifications',
+  7: 'microphone',
 };
 
 export type StatusTable = Record<number, PermissionStatus>;
@@ -116,14 +118,8 @@ export class DesktopPermissions implements PermissionFacility {
     }
     const taken = [...this.browserGranted].filter((name) => !wanted.has(name));
     const added = [...wanted].filter((name) => !this.browserGranted.has(name));
-    if (taken.length > 0) {
-      // The browser can only clear an origin's grants all together: take back, then grant what stays.
-      await grant(taken, false);
-      this.browserGranted = new Set();
-      if (wanted.size > 0) await grant([...wanted], true);
-    } else if (added.length > 0) {
-      await grant(added, true);
-    }
+    if (taken.length > 0) await grant(taken, false);
+    if (added.length > 0) await grant(added, true);
     this.browserGranted = wanted;
   }
 }

@@ -7,10 +7,8 @@ import { registerPermissionRoutes } from './permission_routes.ts';
 
 /** The simulated permissions, granting the browser's own permissions to the trusted origins once it runs. */
 export function createPermissionsModule(browser: Promise<ChromiumBrowser>, trustedOrigins: () => string[]) {
-  const grants = {
-    grantPermissions: async (names: readonly string[], origin: string) =>
-      (await browser).grantPermissions(names, origin),
-    clearPermissions: async () => (await browser).clearPermissions(),
+  const grants: Pick<ChromiumBrowser, 'setPermission'> = {
+    setPermission: async (name, setting, origin) => (await browser).setPermission(name, setting, origin),
   };
   const permissions = new DesktopPermissions(grantOnTrustedOrigins(grants, trustedOrigins));
   const platform: Pick<Platform, 'permissions'> = { permissions };

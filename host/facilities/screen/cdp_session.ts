@@ -6,17 +6,18 @@ export interface CdpSession {
   on(event: string, handler: (params: unknown) => void): () => void;
 }
 
-/** A DevTools session of its own on the page. */
-export async function openPageSession(page: BrowserPage): Promise<CdpSession & { detach(): Promise<void> }> {
-  const session = await page.openSession();
+/**
+ * The page's own session, the one that emulates the phone: a screenshot taken through another session is drawn
+ * without the phone's pixel ratio.
+ */
+export function pageSession(page: BrowserPage): CdpSession {
   // The session types each method's parameters; this narrow form passes any method through.
-  const raw = session as unknown as {
+  const raw = page.session as unknown as {
     send(method: string, params?: Record<string, unknown>): Promise<unknown>;
     on(event: string, handler: (params: unknown) => void): () => void;
   };
   return {
     send: (method, params) => raw.send(method, params),
     on: (event, handler) => raw.on(event, handler),
-    detach: () => page.closeSession(session),
   };
 }

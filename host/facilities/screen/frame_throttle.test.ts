@@ -29,3 +29,17 @@ test('frames beyond one per interval are coalesced, the latest going out once th
     [1120, 'd'],
   ]);
 });
+
+test('a frame that comes at the very tick its interval ends goes out at once, with no timer', async () => {
+  const clock = new FakeClock();
+  const sent: [number, string][] = [];
+  const throttle = new FrameThrottle<string>(clock, 100, (frame) => sent.push([clock.now(), frame]));
+  throttle.push('a');
+  await clock.advance(100);
+  throttle.push('b');
+  assert.deepEqual(sent, [
+    [0, 'a'],
+    [100, 'b'],
+  ]);
+  assert.equal(clock.pending(), 0);
+});

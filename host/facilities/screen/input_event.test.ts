@@ -27,6 +27,12 @@ test('each input body becomes its DevTools command', () => {
       params: { type: 'mouseWheel', x: 5, y: 6, deltaX: 0, deltaY: -120 },
     },
     {
+      // The bounds themselves are taken.
+      body: { type: 'wheel', x: 100_000, y: 0, deltaX: -100_000, deltaY: 100_000 },
+      method: 'Input.dispatchMouseEvent',
+      params: { type: 'mouseWheel', x: 100_000, y: 0, deltaX: -100_000, deltaY: 100_000 },
+    },
+    {
       body: { type: 'touch', action: 'start', points: [{ x: 3, y: 4 }] },
       method: 'Input.dispatchTouchEvent',
       params: { type: 'touchStart', touchPoints: [{ x: 3, y: 4, id: 0 }] },
@@ -96,6 +102,22 @@ test('a malformed input body is a 400 that says what is wrong', () => {
     { body: { type: 'mouse', action: 'down', x: 1, y: 1, button: 'side' }, error: /"button" must be one of/ },
     { body: { type: 'mouse', action: 'down', x: 1, y: 1, clickCount: 1.5 }, error: /"clickCount" must be a whole/ },
     { body: { type: 'wheel', x: 1, y: 1, deltaY: 3 }, error: /"deltaX" must be a number/ },
+    // Values the browser's input pipeline never answers, leaving every later input waiting behind them.
+    { body: { type: 'mouse', action: 'down', x: 1e308, y: 5 }, error: /"x" must be at most 100000/ },
+    { body: { type: 'mouse', action: 'move', x: 5, y: 100_000.5 }, error: /"y" must be at most 100000/ },
+    { body: { type: 'wheel', x: 5, y: 5, deltaX: 1e308, deltaY: 1 }, error: /"deltaX" must be from -100000 to/ },
+    { body: { type: 'wheel', x: 5, y: 5, deltaX: 0, deltaY: -1e6 }, error: /"deltaY" must be from -100000 to/ },
+    {
+      body: {
+        type: 'touch',
+        action: 'start',
+        points: [
+          { x: 1, y: 1 },
+          { x: 2e9, y: 1 },
+        ],
+      },
+      error: /"points\[1\]\.x" must be at most/,
+    },
     { body: { type: 'touch', action: 'start', points: {} }, error: /"points" must be an array/ },
     { body: { type: 'touch', action: 'move', points: [] }, error: /a touch move needs at least one point/ },
     { body: { type: 'touch', action: 'start', points: [{ x: 1 }] }, error: /"points\[0\]\.y" must be a number/ },

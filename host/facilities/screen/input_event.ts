@@ -12,6 +12,13 @@ const TOUCH_TYPES = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', c
 const KEY_TYPES = { down: 'keyDown', up: 'keyUp' } as const;
 const BUTTONS = ['left', 'middle', 'right'] as const;
 const MODIFIER_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+/**
+ * Far beyond any screen, in CSS pixels, yet small enough for the browser's input pipeline: a huge value there
+ * never answers, and every input after it waits behind it.
+ */
+export const MAX_COORDINATE = 100_000;
+/** A wheel turn, in CSS pixels either way. */
+export const MAX_WHEEL_DELTA = 100_000;
 
 /** Keys without a character of their own: DOM code and Windows key code, as a keyboard sends them. */
 const NAMED_KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -62,8 +69,8 @@ export function toCdpInput(body: JsonValue | undefined): CdpInput {
           type: 'mouseWheel',
           x: coordinate(event, 'x'),
           y: coordinate(event, 'y'),
-          deltaX: finite(event, 'deltaX'),
-          deltaY: finite(event, 'deltaY'),
+          deltaX: delta(event, 'deltaX'),
+          deltaY: delta(event, 'deltaY'),
         },
       };
     case 'touch': {
@@ -169,6 +176,15 @@ function finite(event: JsonMap, name: string, label = name): number {
 function coordinate(event: JsonMap, name: string, label = name): number {
   const value = finite(event, name, label);
   if (value < 0) throw badRequest(`"${label}" must not be negative`);
+  if (value > MAX_COORDINATE) throw badRequest(`"${label}" must be at most ${MAX_COORDINATE}`);
+  return value;
+}
+
+function delta(event: JsonMap, name: string): number {
+  const value = finite(event, name);
+  if (Math.abs(value) > MAX_WHEEL_DELTA) {
+    throw badRequest(`"${name}" must be from -${MAX_WHEEL_DELTA} to ${MAX_WHEEL_DELTA}`);
+  }
   return value;
 }
 

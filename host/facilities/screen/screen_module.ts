@@ -2,16 +2,15 @@ import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
-import { openPageSession, type CdpSession } from './cdp_session.ts';
+import { pageSession, type CdpSession } from './cdp_session.ts';
 import { Screen, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
   page: BrowserPage;
-  /** A DevTools session on the page; one of its own is opened when none is given. */
+  /** A DevTools session on the page; the page's own when none is given. */
   session?: CdpSession;
   clock: Clock;
-  emulatedViewport: boolean;
   window?: ScreenOptions['window'];
   onError: (error: unknown) => void;
   heartbeatMs?: number;
@@ -25,10 +24,11 @@ export interface ScreenModule {
 
 /** The live screen of the main web view: screenshot, frames, input and rotation over the device control interface. */
 export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
-  const own = options.session ? null : await openPageSession(options.page);
-  const screen = new Screen(options.session ?? own!, {
+  const screen = new Screen(options.session ?? pageSession(options.page), {
     clock: options.clock,
-    emulatedViewport: options.emulatedViewport,
+    phoneScreen: options.page.phone.emulatesScreen
+      ? { screen: () => options.page.phone.screen(), rotate: (orientation) => options.page.rotate(orientation) }
+      : null,
     window: options.window ?? null,
     onError: options.onError,
   });
@@ -42,7 +42,6 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     },
     close: async () => {
       frames.close();
-      await own?.detach();
     },
   };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -47,6 +47,20 @@ describe('atomic files', () => {
       return true;
     });
     assert.throws(() => writeFileAtomicSync(path, 'x'), /cannot write .*store\.json: ENOENT/);
+  });
+
+  test('a write that fails after its temporary file was made removes that file', async () => {
+    // A folder in the target's place: the temporary file is written, and the rename over the folder fails.
+    const path = join(dir, 'taken');
+    await mkdir(path);
+    await writeFile(join(path, 'inside'), 'keeps the folder from being replaced');
+    await assert.rejects(writeFileAtomic(path, 'x'), /cannot write .*taken: (EISDIR|ENOTEMPTY|EEXIST|EPERM)/);
+    assert.throws(() => writeFileAtomicSync(path, 'x'), /cannot write .*taken/);
+    assert.deepEqual(
+      (await readdir(dir)).filter((n) => n.startsWith('.taken.')),
+      [],
+    );
+    assert.equal(await readFile(join(path, 'inside'), 'utf8'), 'keeps the folder from being replaced');
   });
 
   test('exclusive creation never replaces an existing file', async () => {

@@ -105,21 +105,34 @@ export class DesktopWebView implements WebViewController {
     this.consoleListener = listener;
   }
 
+  /**
+   * The load's headers go on the navigation request itself, so that a service worker in control of the address
+   * sees them and passes them on when it fetches the request, as a phone's web view does. The browser adds such
+   * headers to every request of the page until they are taken off again, so while the load is under way every
+   * other request has them taken out, and only the address's first request keeps them.
+   */
   async loadRequest(url: string, request: LoadRequest): Promise<void> {
     const target = parseLoadable(url);
-    const matches = (candidate: URL) => candidate.href === target.href;
+    const added = Object.keys(request.headers).map((name) => name.toLowerCase());
     let used = false;
     const handler = (route: Route) => {
-      // Only the load's own request: a redirect's next request goes out as the browser makes it.
-      if (used) return route.fallback();
-      used = true;
-      return route.continue({ method: request.method, headers: mergeHeaders(route.request.headers, request.headers) });
+      if (!used && route.request.url === target.href) {
+        used = true;
+        return route.continue({
+          method: request.method,
+          headers: mergeHeaders(route.request.headers, request.headers),
+        });
+      }
+      // A redirect's next request, and every other one, goes out as the browser makes it.
+      const headers = withoutHeaders(route.request.headers, added);
+      return headers === null ? route.fallback() : route.continue({ headers });
     };
     // One-shot: while any route is active Chromium's HTTP cache is off.
-    const unroute = await this.page.route(matches, handler);
+    const unroute = await this.page.route(() => true, handler);
     const firstLoad = !this.loadedOnce;
     if (firstLoad) markStartup('page-requested');
     try {
+      if (added.length > 0) await this.page.setExtraHeaders(request.headers);
       await this.page.goto(target.href, { waitUntil: 'commit' });
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
@@ -133,6 +146,7 @@ export class DesktopWebView implements WebViewController {
         cause: error,
       });
     } finally {
+      if (added.length > 0) await this.page.setExtraHeaders({}).catch(() => undefined);
       await unroute().catch(() => undefined);
     }
   }
@@ -357,6 +371,12 @@ function mergeHeaders(original: Record<string, string>, added: Record<string, st
     merged[name] = value;
   }
   return merged;
+}
+
+/** The headers without those names, or null when they have none of them. */
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> | null {
+  const kept = Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase()));
+  return kept.length === Object.keys(headers).length ? null : Object.fromEntries(kept);
 }
 
 function reason(error: unknown): string {

@@ -42,3 +42,10 @@ test('a trusted entry written with a path, a slash or capitals stands for its or
   for (const entry of ['null', '', 'app.example.com', 'file:///'])
     assert.equal(isTrustedOrigin('null', [entry]), false, `entry ${JSON.stringify(entry)}`);
 });
+
+test('opaque origins never match, not even each other: every file: or data: page is an origin of its own', () => {
+  const opaque = ['file:///', 'file:///home/driver/app.html', 'data:text/html,<p>x</p>', 'about:blank', 'blob:null/1'];
+  for (const candidate of opaque)
+    for (const entry of opaque)
+      assert.equal(isTrustedOrigin(candidate, [entry]), false, `${candidate} against the entry ${entry}`);
+});

@@ -153,47 +153,27 @@ test('the initial message runs the sequence; delivered before the page exists it
   assert.deepEqual(none.preferences.writes, []);
 });
 
-test('showNotification makes the full request, with the payload id, title, body, data in that order', async () => {
-  const { helper, notifications, context } = setUp({ random: [41] });
-  const data = { ...RACE, title: 'Nova corrida', body: 'Rua A', extra: 'x' };
+test('a notification shows the title and text of the message data in its channel, and its tap runs the actions', async () => {
+  const { helper, notifications, page, dialogs } = setUp({ random: [41] });
+  await helper.setupLocalNotifications();
+  const data = { ...RACE, title: 'Nova corrida', body: 'Rua A', dialog: '1', js: 'accept(7)', extra: 'x' };
+  // The notification part of the push message is not what the notification shows.
   await helper.showNotification(message(data, { title: 'ignored', body: 'ignored' }));
-  assert.deepEqual(context.platform.random.asked, [2 ** 30 - 1]);
-  assert.deepEqual(notifications.shown, [
-    {
-      id: 42,
-      title: 'Nova corrida',
-      body: 'Rua A',
-      channelId: 'race_channel',
-      channelName: 'Alerta de novas corridas',
-      icon: '@mipmap/ic_launcher',
-      importance: 5,
-      priority: 2,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      channelShowBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      groupAlertBehavior: 0,
-      setAsGroupSummary: false,
-      usesChronometer: false,
-      showProgress: false,
-      maxProgress: 0,
-      progress: 0,
-      indeterminate: false,
-      fullScreenIntent: false,
-      colorized: false,
-      additionalFlags: null,
-      audioUsage: 5,
-      payload:
-        '{"id":42,"title":"Nova corrida","body":"Rua A","data":' +
-        '{"isHandled":"1","channel_id":"race_channel","channel_name":"Alerta de novas corridas",' +
-        '"title":"Nova corrida","body":"Rua A","extra":"x"}}',
-    },
-  ]);
+  const [shown] = notifications.shown;
+  assert.deepEqual(
+    { id: shown!.id, title: shown!.title, body: shown!.body, channel: shown!.channelId, icon: shown!.icon },
+    { id: 42, title: 'Nova corrida', body: 'Rua A', channel: 'race_channel', icon: '@mipmap/ic_launcher' },
+  );
+  assert.deepEqual(JSON.parse(shown!.payload), { id: 42, title: 'Nova corrida', body: 'Rua A', data });
+
+  // The tap hands the payload back: the message's dialog, then once it is closed its script.
+  notifications.onResponse!({ payload: shown!.payload });
+  await settle();
+  assert.equal(dialogs.open.length, 1);
+  assert.deepEqual(page.scripts, []);
+  dialogs.top().close();
+  await settle();
+  assert.deepEqual(page.scripts, ['accept(7)']);
 });
 
 test('notification ids: 1 to 2^30 - 1 from the random source, one per message', async () => {

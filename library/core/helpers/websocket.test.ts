@@ -330,6 +330,7 @@ describe('WebSocketClientHelper: failures and reconnects', () => {
   it("holds a later connection to its own handshake deadline, not to an earlier connect's", async () => {
     for (const answered of [true, false]) {
       const { sockets, client, clock, calls, lines } = setup([0]);
+      sockets.server = (frame) => (frame === '__ping__' ? '__pong__' : null);
       const timeouts = () => lines().filter((l) => l === 'Handshake timeout. Retrying...').length;
       await client.connect(URL_TEXT, TOKEN, 2000, 1000);
       const refused = sockets.latest;
@@ -370,27 +371,95 @@ describe('WebSocketClientHelper: failures and reconnects', () => {
     assert.equal(sockets.connections.length, 2);
   });
 
-  it('pings every interval, queues pings while disconnected, and times out only on a pong deadline left standing', async () => {
+  it('gives up a connection that takes pings but answers none, counting from the oldest unanswered ping', async () => {
+    const { sockets, client, clock, calls, lines } = setup([0]);
+    const timeouts = () => lines().filter((l) => l === 'Ping timeout, reconnecting...').length;
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const dead = sockets.latest;
+    dead.receive('{}');
+    // The server still talks but never answers a ping: other frames are no answer.
+    const chatter = clock.setInterval(() => dead.receive('{"channel":"c","event":"e","data":1}'), 300);
+    client.send('{"seq":1}');
+
+    // The first ping goes out at 1000; its deadline is 1000 + 1000 + 5000, whatever pings follow it.
+    await clock.advance(6999);
+    assert.equal(timeouts(), 0);
+    assert.equal(dead.sent.filter((f) => f === '__ping__').length, 6, 'pings still go out, one per interval');
+    assert.ok(lines().includes('Sent PING 1000, awaiting response...'));
+    // Frames the facility still held when the connection was given up never left.
+    dead.notSent = ['{"seq":2}', '{"seq":3}'];
+    await clock.advance(1);
+    chatter.cancel();
+    assert.equal(timeouts(), 1);
+    assert.equal(client.isConnected, false);
+    assert.equal(client.state, 'WaitingToReconnect');
+    assert.equal(dead.abandoned, true, 'the dead connection is dropped, not left open');
+    assert.deepEqual(calls, ['connect'], 'the page hears of the timeout only through the next connection');
+
+    client.send('{"seq":4}');
+    await clock.advance(50);
+    const next = sockets.latest;
+    assert.notEqual(next, dead);
+    assert.deepEqual(next.sent, [AUTH], 'frames wait for the next connection to open');
+    next.receive('{}');
+    assert.deepEqual(
+      next.sent.filter((f) => f.includes('seq')),
+      ['{"seq":2}', '{"seq":3}', '{"seq":4}'],
+      'the frames that never left go first, in their order, and the one that left is not sent again',
+    );
+    assert.deepEqual(calls, ['connect', 'connect']);
+  });
+
+  it('lets a pong answer the deadline, and a later ping start the next one from its own time', async () => {
     const { sockets, client, clock, lines } = setup();
+    const timeouts = () => lines().filter((l) => l === 'Ping timeout, reconnecting...').length;
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);
     const connection = sockets.latest;
     connection.receive('{}');
-    await clock.advance(10_000);
-    assert.equal(connection.sent.filter((f) => f === '__ping__').length, 10);
-    assert.ok(lines().includes('Sent PING 1000, awaiting response...'));
-    assert.ok(!lines().includes('Ping timeout, reconnecting...'), 'every ping replaces the deadline');
-
-    // A connect with a longer interval replaces the ping timer; the last pong deadline then runs out.
-    await client.connect(URL_TEXT, TOKEN, 20_000, 1000);
-    sockets.latest.receive('{}');
-    await clock.advance(6000);
-    assert.ok(lines().includes('Ping timeout, reconnecting...'));
-    assert.equal(client.isConnected, false);
-    client.send('{"later":1}');
-    sockets.latest.receive('__pong__');
-    assert.equal(client.isConnected, true, 'a pong sets the client connected again and sends the queue');
-    assert.equal(sockets.latest.sent.at(-1), '{"later":1}');
+    await clock.advance(6500);
+    connection.receive('__pong__');
     assert.ok(lines().includes('Received PONG, canceling timeout.'));
+    // Pings at 2000 to 6000 were answered by that pong too; the ping at 7000 is the oldest unanswered one.
+    await clock.advance(12_999 - 6500);
+    assert.equal(timeouts(), 0);
+    await clock.advance(1);
+    assert.equal(timeouts(), 1);
+    assert.equal(sockets.connections.length, 1, 'the reconnect waits for its delay');
+  });
+
+  it('ignores a pong that comes after the deadline: the given-up connection stays given up', async () => {
+    const { sockets, client, clock, lines } = setup([500]);
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    const dead = sockets.latest;
+    dead.receive('{}');
+    await clock.advance(7000);
+    assert.equal(client.isConnected, false);
+    const linesBefore = lines().length;
+    const sentBefore = dead.sent.length;
+
+    dead.receive('__pong__');
+    client.send('{"late":1}');
+    assert.equal(client.isConnected, false);
+    assert.equal(client.state, 'WaitingToReconnect');
+    assert.deepEqual(lines().slice(linesBefore), [], 'no "Received PONG" and no second reconnect');
+    assert.equal(dead.sent.length, sentBefore, 'nothing more written to the dead connection');
+
+    await clock.advance(550);
+    assert.equal(sockets.connections.length, 2, 'the reconnect drawn at the timeout runs at its time');
+    sockets.latest.receive('{}');
+    assert.equal(sockets.latest.sent.at(-1), '{"late":1}');
+  });
+
+  it('queues pings while not connected and sends them with the rest of the queue', async () => {
+    const { sockets, client, clock, lines } = setup([999]);
+    await client.connect(URL_TEXT, TOKEN, 400, 1000);
+    sockets.latest.receive('{}');
+    sockets.latest.end();
+    // Reconnecting in 1049 ms: the pings at 400 and 800 wait in the queue.
+    await clock.advance(1049);
+    assert.equal(lines().filter((l) => l === 'Ping timeout, reconnecting...').length, 0);
+    sockets.latest.receive('{}');
+    assert.deepEqual(sockets.latest.sent, [AUTH, '__ping__', '__ping__']);
   });
 
   it('closes a replaced connection and ignores its frames, errors and end', async () => {

@@ -82,6 +82,7 @@ export class WebSocketClientHelper {
     this.pingInterval = pingInterval;
     this.reconnectInterval = reconnectInterval;
     this.reconnectAttempts = 0;
+    this._stopPingTimeout();
     this.transition('connectionCreated');
     if (previous) this.closeReplaced(previous);
     // Straight to the connection, ahead of any queue: only the connect's own auth goes to a
@@ -120,12 +121,18 @@ export class WebSocketClientHelper {
    * queues while older ones still wait, so frames leave in the order they were given.
    */
   send(frame: string): void {
+    this.deliver(frame);
+  }
+
+  /** `send`, answering whether the frame went to the connection. */
+  private deliver(frame: string): boolean {
     if (this.status.state === 'Open' && this.connection && this.messageQueue.length === 0) {
       this.write(frame);
-    } else {
-      this.logger.debug(null, `Queueing: ${isAuthFrame(frame) ? '' : frame}`);
-      this.messageQueue.push(frame);
+      return true;
     }
+    this.logger.debug(null, `Queueing: ${isAuthFrame(frame) ? '' : frame}`);
+    this.messageQueue.push(frame);
+    return false;
   }
 
   private write(frame: string): void {
@@ -187,7 +194,7 @@ export class WebSocketClientHelper {
       this.logger.debug(TAG, 'Received PONG, canceling timeout.');
       this.transition('serverAnswered');
       this._flushMessageQueue();
-      this.pingTimeoutTimer?.cancel();
+      this._stopPingTimeout();
       return;
     }
     try {
@@ -249,20 +256,49 @@ export class WebSocketClientHelper {
     this.pingTimer?.cancel();
     if (this.pingTimer) this.liveTimers.delete(this.pingTimer);
     this.pingTimer = this.clock.setInterval(() => {
-      this.send(PING_FRAME);
+      const written = this.deliver(PING_FRAME);
       this.logger.debug(TAG, `Sent PING ${this.pingInterval}, awaiting response...`);
-      this._startPingTimeout(url, token);
+      // A queued ping proves nothing about a connection; the first frame's deadline covers one still opening.
+      if (written) this._startPingTimeout(url, token);
     }, this.pingInterval);
     this.liveTimers.add(this.pingTimer);
   }
 
+  /**
+   * The pong deadline counts from the oldest unanswered ping: a later ping leaves a pending deadline as
+   * it is, or a connection that takes every ping and answers none would never be given up. Only a pong
+   * answers: it shows the server read everything written before its ping, which no other frame shows.
+   */
   _startPingTimeout(url: string, token: string): void {
-    this.pingTimeoutTimer?.cancel();
+    if (this.pingTimeoutTimer) return;
+    const tag = this.connectionTag;
     this.pingTimeoutTimer = this.once(this.pingInterval + PONG_SLACK_MS, () => {
+      this.pingTimeoutTimer = null;
+      if (tag !== this.connectionTag) return;
       this.logger.debug(TAG, 'Ping timeout, reconnecting...');
+      this._abandonConnection();
       this.transition('pingTimeout');
       this._attemptReconnect(url, token);
     });
+  }
+
+  private _stopPingTimeout(): void {
+    this.pingTimeoutTimer?.cancel();
+    this.pingTimeoutTimer = null;
+  }
+
+  /**
+   * A connection past its pong deadline is dead however open it looks: nothing more is written to it, a
+   * late frame from it (a pong after the deadline) counts for nothing, and the frames it still held go
+   * back to the front of the queue, ahead of everything given since, to leave on the next connection.
+   */
+  private _abandonConnection(): void {
+    const dead = this.connectionEnded ? null : this.connection;
+    this.connectionTag++;
+    this.connectionEnded = true;
+    if (!dead) return;
+    dead.abandon();
+    this._takeBackUnsent(dead, true);
   }
 
   /**
@@ -297,6 +333,7 @@ export class WebSocketClientHelper {
 
   private _connectionFailed(url: string, token: string, error: Error): void {
     this.logger.debug(TAG, `WebSocket error: ${describe(error)}`);
+    this._stopPingTimeout();
     this.transition('connectionLost');
     this._attemptReconnect(url, token);
     this.onError?.();
@@ -304,6 +341,7 @@ export class WebSocketClientHelper {
 
   private _connectionEnded(url: string, token: string): void {
     this.logger.debug(TAG, 'Connection lost.');
+    this._stopPingTimeout();
     this.transition('connectionLost');
     this._attemptReconnect(url, token);
     this.onDisconnect?.();

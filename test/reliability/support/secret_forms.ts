@@ -1,9 +1,17 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** How a secret could sit in a text in the clear: as it is, escaped, URL-encoded, or in Base64 at any alignment. */
+/**
+ * How a secret could sit in a text in the clear: as it is, escaped, URL-encoded (as a component or as a form
+ * encodes it), or in Base64 at any alignment.
+ */
 export function secretForms(secret: string): string[] {
-  const forms = new Set([secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)]);
+  const forms = new Set([
+    secret,
+    encodeURIComponent(secret),
+    new URLSearchParams([['', secret]]).toString().slice(1),
+    JSON.stringify(secret).slice(1, -1),
+  ]);
   const bytes = Buffer.from(secret, 'utf8');
   for (const lead of [0, 1, 2]) {
     const total = lead + bytes.length;

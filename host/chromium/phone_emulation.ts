@@ -1,0 +1,166 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp_connection.ts';
+
+/** The phone the web view presents itself as. */
+export interface PhoneProfile {
+  /** The model name the user agent and its client hints carry. */
+  model: string;
+  androidVersion: string;
+  /** The portrait screen in CSS pixels; the viewport fills it, as the web view fills a phone's screen. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  /** A user agent of its own instead of the one made from the fields above and the browser's version. */
+  userAgent: string | null;
+}
+
+export type Orientation = 'portrait' | 'landscape';
+
+/**
+ * How the phone's screen is shown: emulated whole (headless), in a window sized to it that keeps the desktop
+ * screen's own pixel ratio, or not at all (a full-screen window is the viewport).
+ */
+export type ScreenMode = 'emulated' | 'window' | 'none';
+
+export const DEFAULT_PHONE: PhoneProfile = {
+  model: 'Pixel 7',
+  androidVersion: '14',
+  width: 412,
+  height: 892,
+  deviceScaleFactor: 2.625,
+  userAgent: null,
+};
+
+/** The browser's own version, as `Browser.getVersion` tells it ("HeadlessChrome/156.0.7500.12"). */
+export function chromeVersion(product: string): { major: string; full: string } {
+  const full = /\/(\d+(?:\.\d+)*)$/.exec(product)?.[1] ?? '0.0.0.0';
+  return { major: full.split('.')[0]!, full };
+}
+
+/** Android's system web view: "; wv" and "Version/4.0", the Chrome version reduced to its major number. */
+export function phoneUserAgent(phone: PhoneProfile, chromeMajor: string): string {
+  if (phone.userAgent !== null) return phone.userAgent;
+  return (
+    `Mozilla/5.0 (Linux; Android ${phone.androidVersion}; ${phone.model}; wv) AppleWebKit/537.36 ` +
+    `(KHTML, like Gecko) Version/4.0 Chrome/${chromeMajor}.0.0.0 Mobile Safari/537.36`
+  );
+}
+
+export function phoneClientHints(
+  phone: PhoneProfile,
+  version: { major: string; full: string },
+): Protocol.Emulation.UserAgentMetadata {
+  const brands = (full: boolean) => [
+    { brand: 'Android WebView', version: full ? version.full : version.major },
+    { brand: 'Chromium', version: full ? version.full : version.major },
+    { brand: 'Not=A?Brand', version: full ? '24.0.0.0' : '24' },
+  ];
+  return {
+    brands: brands(false),
+    fullVersionList: brands(true),
+    platform: 'Android',
+    platformVersion: phone.androidVersion,
+    architecture: '',
+    model: phone.model,
+    mobile: true,
+    bitness: '',
+    wow64: false,
+    formFactors: ['Mobile'],
+  };
+}
+
+/**
+ * What a phone's web view lacks that a desktop browser has, taken away before the page's scripts run: Android's
+ * web view has no Notification API.
+ */
+export const WEB_VIEW_SCRIPT = `(() => {
+  try { delete globalThis.Notification; } catch (e) {}
+})();`;
+
+/**
+ * The phone a tab emulates: its identity (user agent and client hints, touch, a coarse pointer without hover) on
+ * every session of the tab, and its screen (size, pixel ratio, orientation) where the browser sets the viewport.
+ * The orientation is kept here, so that a rotation and a later session agree.
+ */
+export class PhoneEmulation {
+  private orientation: Orientation = 'portrait';
+
+  constructor(
+    readonly phone: PhoneProfile,
+    private readonly version: { major: string; full: string },
+    readonly screenMode: ScreenMode,
+  ) {}
+
+  /** Whether the viewport is the phone's (and turns with it), headless or in a window of its size. */
+  get emulatesScreen(): boolean {
+    return this.screenMode !== 'none';
+  }
+
+  get userAgent(): string {
+    return phoneUserAgent(this.phone, this.version.major);
+  }
+
+  /** The identity, for the tab's own session and for each of its out-of-process frames. */
+  async applyIdentity(session: CdpSession): Promise<void> {
+    await Promise.all([
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: this.userAgent,
+        platform: 'Linux armv8l',
+        userAgentMetadata: phoneClientHints(this.phone, this.version),
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      session.send('Emulation.setEmulatedMedia', {
+        features: [
+          { name: 'pointer', value: 'coarse' },
+          { name: 'any-pointer', value: 'coarse' },
+          { name: 'hover', value: 'none' },
+          { name: 'any-hover', value: 'none' },
+        ],
+      }),
+    ]);
+  }
+
+  /** The screen in the current orientation; nothing where the window keeps its own size. */
+  async applyScreen(session: CdpSession): Promise<void> {
+    if (!this.emulatesScreen) return;
+    await session.send('Emulation.setDeviceMetricsOverride', this.screenMetrics());
+  }
+
+  async rotate(session: CdpSession, orientation: Orientation): Promise<void> {
+    const before = this.orientation;
+    this.orientation = orientation;
+    try {
+      await this.applyScreen(session);
+    } catch (error) {
+      this.orientation = before;
+      throw error;
+    }
+  }
+
+  /** The viewport in CSS pixels as the phone's screen shows it now; the pixel ratio is null where it is the window's. */
+  screen(): { width: number; height: number; deviceScaleFactor: number | null; orientation: Orientation } {
+    const { width, height, deviceScaleFactor } = this.screenMetrics();
+    return { width, height, deviceScaleFactor: deviceScaleFactor || null, orientation: this.orientation };
+  }
+
+  /**
+   * The metrics override of the phone's screen in its current orientation. In a window, the desktop screen's own
+   * pixel ratio (0) and no mobile layout: with it, Chromium fits the emulated screen to the window's content area
+   * and frames of the screen lose what a bar above the page covers.
+   */
+  screenMetrics(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+    const { width, height } = this.phone;
+    const deviceScaleFactor = this.screenMode === 'emulated' ? this.phone.deviceScaleFactor : 0;
+    const landscape = this.orientation === 'landscape';
+    const [w, h] = landscape ? [height, width] : [width, height];
+    return {
+      width: w,
+      height: h,
+      deviceScaleFactor,
+      mobile: this.screenMode === 'emulated',
+      screenWidth: w,
+      screenHeight: h,
+      screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+    };
+  }
+}

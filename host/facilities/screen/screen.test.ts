@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeClock, settle } from '../../../test/fakes/fake_clock.ts';
+import { HttpError } from '../../kernel/http_error.ts';
+import type { CdpSession } from './cdp_session.ts';
+import { Screen, type ScreenFrame } from './screen.ts';
+
+/** A page's DevTools session: answers at once, except the methods told to hang; events are fired by the test. */
+function fakeSession() {
+  const handlers = new Map<string, (params: unknown) => void>();
+  const hanging = new Set<string>();
+  const sent: string[] = [];
+  const session: CdpSession = {
+    send: (method) => {
+      sent.push(method);
+      if (hanging.has(method)) return new Promise(() => undefined);
+      if (method === 'Runtime.evaluate') return Promise.resolve({ result: { value: '[400,800,2]' } });
+      if (method === 'Page.captureScreenshot') return Promise.resolve({ data: Buffer.from('png').toString('base64') });
+      return Promise.resolve({});
+    },
+    on: (event, handler) => {
+      handlers.set(event, handler);
+      return () => handlers.delete(event);
+    },
+  };
+  return {
+    session,
+    hanging,
+    sent,
+    frame(data: string) {
+      handlers.get('Page.screencastFrame')?.({ data, sessionId: 1, metadata: { deviceWidth: 400, deviceHeight: 800 } });
+    },
+  };
+}
+
+test('a DevTools call the browser never answers fails in time with 504, and the inputs after it go through', async () => {
+  const clock = new FakeClock();
+  const page = fakeSession();
+  const errors: unknown[] = [];
+  const screen = new Screen(page.session, { clock, phoneScreen: null, onError: (e) => errors.push(e) });
+  const calls: [method: string, call: () => Promise<unknown>][] = [
+    ['Input.dispatchMouseEvent', () => screen.input({ type: 'mouse', action: 'down', x: 5, y: 5 })],
+    ['Page.captureScreenshot', () => screen.png()],
+    ['Runtime.evaluate', () => screen.info()],
+  ];
+  for (const [method, call] of calls) {
+    page.hanging.add(method);
+    let settled: unknown = 'waiting';
+    const outcomeNow = (): unknown => settled;
+    call().then(
+      () => (settled = 'answered'),
+      (error: unknown) => (settled = error),
+    );
+    await clock.advance(9_999);
+    assert.equal(outcomeNow(), 'waiting', `${method} is still waited for before its time is up`);
+    await clock.advance(1);
+    const outcome = outcomeNow();
+    assert.ok(outcome instanceof HttpError && outcome.status === 504, `${method} failed with 504: ${String(outcome)}`);
+    assert.match(outcome.message, new RegExp(`${method}.*10000 ms`));
+    page.hanging.delete(method);
+    await call();
+  }
+  await screen.input({ type: 'key', action: 'down', key: 'a' });
+  assert.equal(clock.pending(), 0, 'no deadline is left behind by the calls that were answered');
+  assert.deepEqual(errors, []);
+});
+
+test('frames go out at most once per 100 ms unless told otherwise, the latest of a burst last', async () => {
+  const clock = new FakeClock();
+  const page = fakeSession();
+  const screen = new Screen(page.session, { clock, phoneScreen: null, onError: (e) => assert.fail(String(e)) });
+  const seen: [number, string][] = [];
+  const stop = screen.onFrame((frame: ScreenFrame) => seen.push([clock.now(), frame.jpeg]));
+  await settle();
+  assert.ok(page.sent.includes('Page.startScreencast'));
+  page.frame('a');
+  await clock.advance(1);
+  page.frame('b');
+  page.frame('c');
+  await clock.advance(99);
+  stop();
+  assert.deepEqual(seen, [
+    [0, 'a'],
+    [100, 'c'],
+  ]);
+  assert.ok(page.sent.includes('Page.stopScreencast'));
+});
