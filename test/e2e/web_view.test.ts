@@ -22,6 +22,11 @@ describe('desktop web view operations', () => {
     server
       .page('/', '<!doctype html><title>home</title><p>home</p>')
       .page(
+        '/with-resources',
+        '<!doctype html><img src="/pixel.png"><script>fetch("/data.json"); fetch("' +
+          'http://localhost:1/"); </script><iframe src="/"></iframe>',
+      )
+      .page(
         '/broken',
         '<!doctype html><img src="/missing.png"><script src="http://127.0.0.1:9/x.js?token=abc"></script>',
       );
@@ -61,6 +66,23 @@ describe('desktop web view operations', () => {
     );
     assert.ok(documents[0]!.headers['user-agent'], 'the browser headers are kept');
     assert.equal(view.currentUrl(), `${server.origin}/`);
+  });
+
+  test('only the load’s own request carries its headers: not the page’s resources, frames or fetches', async () => {
+    server.requests.length = 0;
+    await view.loadRequest(`${server.origin}/with-resources`, {
+      method: 'GET',
+      headers: { Authorization: 'Bearer tkn' },
+    });
+    await waitFor('the page’s resources', () =>
+      ['/pixel.png', '/data.json', '/'].every((path) => server.requests.some((r) => r.path === path)),
+    );
+    assert.deepEqual(server.requests.map((r) => [r.path, r.headers['authorization'] ?? null]).sort(), [
+      ['/', null],
+      ['/data.json', null],
+      ['/pixel.png', null],
+      ['/with-resources', 'Bearer tkn'],
+    ]);
   });
 
   test('load request refuses an address without a scheme and reports a failed load without its query', async () => {

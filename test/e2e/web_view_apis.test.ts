@@ -298,5 +298,15 @@ test('the start URL’s load keeps its Authorization header with a service worke
     assert.equal(loads.length, 1);
     assert.equal(loads[0]!.authorization?.scheme, 'Bearer');
     assert.equal(loads[0]!.authorization?.valid, true);
+    await inPage(`await fetch('/test/headers'); return true;`);
+    const resources = server.state.log
+      .list({ since })
+      .filter((r) => r.path.startsWith('/test/') && r.path !== page.path);
+    assert.ok(resources.length > 0);
+    assert.deepEqual(
+      resources.filter((r) => r.authorization !== null).map((r) => r.path),
+      [],
+      'the page’s own requests carry no Authorization',
+    );
   });
 });

@@ -108,8 +108,9 @@ export class DesktopWebView implements WebViewController {
   /**
    * The load's headers go on the navigation request itself, so that a service worker in control of the address
    * sees them and passes them on when it fetches the request, as a phone's web view does. The browser adds such
-   * headers to every request of the page until they are taken off again, so while the load is under way every
-   * other request has them taken out, and only the address's first request keeps them.
+   * headers to every request of the page while they are set, and a document that commits meanwhile keeps them for
+   * its own requests: they are taken off as soon as the navigation's request has gone out, and until then every
+   * other request has them taken out.
    */
   async loadRequest(url: string, request: LoadRequest): Promise<void> {
     const target = parseLoadable(url);
@@ -129,6 +130,12 @@ export class DesktopWebView implements WebViewController {
     };
     // One-shot: while any route is active Chromium's HTTP cache is off.
     const unroute = await this.page.route(() => true, handler);
+    let takenOff: Promise<void> | null = null;
+    const takeOff = () => (takenOff ??= this.page.setExtraHeaders({}).catch(() => undefined));
+    const stopWatching = this.page.session.on('Network.requestWillBeSent', ({ type, request: sent }) => {
+      if (added.length > 0 && type === 'Document' && sent.url + (sent.urlFragment ?? '') === target.href)
+        void takeOff();
+    });
     const firstLoad = !this.loadedOnce;
     if (firstLoad) markStartup('page-requested');
     try {
@@ -146,7 +153,8 @@ export class DesktopWebView implements WebViewController {
         cause: error,
       });
     } finally {
-      if (added.length > 0) await this.page.setExtraHeaders({}).catch(() => undefined);
+      stopWatching();
+      if (added.length > 0) await takeOff();
       await unroute().catch(() => undefined);
     }
   }
