@@ -1,7 +1,7 @@
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
-import { HttpError } from '../../kernel/http_error.ts';
+import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
@@ -64,7 +64,6 @@ interface Metrics {
 }
 
 export const DEFAULT_FRAME_INTERVAL_MS = 100;
-export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 
 const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixelRatio])';
 
@@ -119,9 +118,10 @@ export class Screen implements ScreenControl {
     if (current.orientation === orientation) return current;
     const phone = this.options.phoneScreen;
     if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
-    await phone.rotate(orientation);
+    await this.deadline('turning the page', phone.rotate(orientation));
     const turned = phone.screen();
-    await this.options.window?.fit({ width: turned.width, height: turned.height });
+    const window = this.options.window;
+    if (window) await this.deadline('fitting the window', window.fit({ width: turned.width, height: turned.height }));
     return this.info();
   }
 
@@ -170,28 +170,12 @@ export class Screen implements ScreenControl {
     }
   }
 
-  /**
-   * A DevTools call that fails once its time is up: a browser that never answers one (a stuck input pipeline, a
-   * page that hangs) must not leave the caller, and the device control request behind it, waiting for ever.
-   */
   private send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const ms = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const timer = this.options.clock.setTimeout(
-        () => reject(new HttpError(504, `screen: ${method} got no answer from the browser within ${ms} ms`)),
-        ms,
-      );
-      this.session.send(method, params).then(
-        (answer) => {
-          timer.cancel();
-          resolve(answer);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return this.deadline(method, this.session.send(method, params));
+  }
+
+  private deadline<T>(what: string, call: Promise<T>): Promise<T> {
+    return withDeadline(this.options.clock, this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, what, call);
   }
 
   private orientationOf(metrics: { width: number; height: number }): Orientation {
