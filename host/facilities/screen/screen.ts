@@ -36,8 +36,7 @@ export interface ScreenControl {
 
 /** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
 export interface PhoneScreen {
-  /** The pixel ratio is null where it is the window's own. */
-  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
+  screen(): ScreenInfo;
   rotate(orientation: Orientation): Promise<void>;
 }
 
@@ -109,9 +108,8 @@ export class Screen implements ScreenControl {
     const phone = this.options.phoneScreen;
     if (phone) {
       const { width, height, deviceScaleFactor, orientation } = phone.screen();
-      const ratio = deviceScaleFactor ?? (await this.measure()).deviceScaleFactor;
-      this.metrics = { width, height, deviceScaleFactor: ratio };
-      return { width, height, deviceScaleFactor: ratio, orientation };
+      this.metrics = { width, height, deviceScaleFactor };
+      return { width, height, deviceScaleFactor, orientation };
     }
     const metrics = await this.measure();
     return { ...metrics, orientation: this.orientationOf(metrics) };
