@@ -68,9 +68,14 @@ export interface Notifications {
 }
 
 export interface OpenDialog {
-  kind: 'plain' | 'html' | 'web' | 'pdf';
+  /** The application's dialogs (`plain` to `pdf`), or the page's own (`alert` to `beforeunload`), always on top. */
+  kind: 'plain' | 'html' | 'web' | 'pdf' | 'alert' | 'confirm' | 'prompt' | 'beforeunload';
   title: string | null;
   text: string | null;
+  /** The page's own dialog: its message; null for the application's. */
+  message: string | null;
+  /** A prompt's default text; null otherwise. */
+  defaultText: string | null;
   buttons: string[];
   url: string | null;
   html: string | null;

@@ -202,10 +202,14 @@ export class Shell {
     return (await this.control.get<{ open: OpenDialog[] }>('/dialogs')).open;
   }
 
-  /** Presses a button of the topmost dialog, by its label or its index; answers the label pressed. */
-  async pressDialogButton(button: string | number): Promise<string> {
+  /**
+   * Presses a button of the topmost dialog, by its label or its index; answers the label pressed. A page's
+   * `prompt` takes `{ text }`, typed before the press (its default text otherwise).
+   */
+  async pressDialogButton(button: string | number, options: { text?: string } = {}): Promise<string> {
     const selector = typeof button === 'number' ? { index: button } : { label: button };
-    return (await this.control.post<{ pressed: string }>('/dialogs/top/press', selector)).pressed;
+    const body = options.text === undefined ? selector : { ...selector, text: options.text };
+    return (await this.control.post<{ pressed: string }>('/dialogs/top/press', body)).pressed;
   }
 
   async dismissDialog(): Promise<void> {
