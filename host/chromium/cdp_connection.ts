@@ -15,6 +15,7 @@ export type Unsubscribe = () => void;
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(error: Error): void;
   /**
@@ -104,7 +105,10 @@ export class CdpConnection {
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, answer ? { method, resolve, reject, answer } : { method, resolve, reject });
+      this.pending.set(
+        id,
+        answer ? { method, sessionId, resolve, reject, answer } : { method, sessionId, resolve, reject },
+      );
       try {
         this.write(JSON.stringify(message));
       } catch (error) {
@@ -142,6 +146,20 @@ export class CdpConnection {
       const detached = this.sessions.get(sessionId);
       this.sessions.delete(sessionId);
       detached?.end(new Error('the target has gone'));
+      this.dropCommandsOf(sessionId);
+    }
+  }
+
+  /**
+   * An outside client's commands on a session that detached get no answer from the browser: they are answered
+   * now instead of waiting forever. (The program's own end with their session's `onEnd`.)
+   */
+  private dropCommandsOf(sessionId: string): void {
+    for (const [id, call] of this.pending) {
+      if (call.sessionId !== sessionId || !call.answer) continue;
+      this.pending.delete(id);
+      call.resolve(undefined);
+      call.answer({ id, error: { code: -32001, message: 'Session with given id not found.' }, sessionId });
     }
   }
 
