@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
+import { writeFileAtomic } from '../stores/atomic_file.ts';
 
 export interface PdfCachePolicy {
   maxAgeMs: number;
@@ -88,9 +89,7 @@ export class PdfFileCache {
 
   private async store(key: string, storedAt: number, bytes: Uint8Array): Promise<void> {
     const target = join(this.options.folder, `${key}-${storedAt}.pdf`);
-    const temporary = join(this.options.folder, `.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, target);
+    await writeFileAtomic(target, bytes);
     for (const old of await this.entries()) if (old.key === key && old.file !== target) await remove(old.file);
   }
 
