@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
 import { writeFileAtomic } from '../stores/atomic_file.ts';
+import { parseWebUrl } from '../../kernel/web_url.ts';
 
 export interface PdfCachePolicy {
   maxAgeMs: number;
@@ -69,14 +70,13 @@ export class PdfFileCache {
   }
 
   private async download(url: string): Promise<Uint8Array> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`PDF: "${url}" is not an absolute URL`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new Error(`PDF: cannot fetch a ${parsed.protocol} URL`);
+    const parsed = parseWebUrl(url);
+    if (!(parsed instanceof URL)) {
+      throw new Error(
+        parsed.problem === 'unparsable'
+          ? `PDF: "${url}" is not an absolute URL`
+          : `PDF: cannot fetch a ${parsed.scheme} URL`,
+      );
     }
     const response = await this.fetchImpl(parsed, { redirect: 'follow' });
     if (!response.ok) throw new Error(`PDF: HTTP ${response.status} ${response.statusText} for ${parsed.href}`);
