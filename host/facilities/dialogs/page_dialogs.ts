@@ -3,6 +3,7 @@ import { StateError } from '../../../library/core/errors.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
 import { ListenerSet } from '../../kernel/listener_set.ts';
+import { webUrl } from '../../kernel/web_url.ts';
 import type { ButtonSelector } from './dialog_routes.ts';
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -162,13 +163,8 @@ export class PageDialogs {
 
 /** "The page at "https://host" says:", as a phone titles a page's dialog; no path or query of the address. */
 function titleFor(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return `The page at "${parsed.origin}" says:`;
-  } catch {
-    // an address the page has no origin for
-  }
-  return 'JavaScript';
+  const origin = webUrl(url)?.origin;
+  return origin === undefined ? 'JavaScript' : `The page at "${origin}" says:`;
 }
 
 /** Scheme, host and path: a query may carry values the list must not show. */

@@ -1,4 +1,5 @@
 import type { Clock, RandomSource, TimerHandle } from '../../platform/clock.ts';
+import { addTo, type Disposer } from '../../platform/disposer.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket.ts';
@@ -149,14 +150,16 @@ export class WebSocketClientHelper {
     this.send(subscribeFrame(channel, event));
   }
 
-  on(channel: string, event: string, callback: DataCallback): void {
-    this.entry(channel, event).push(callback);
+  /** The disposer takes this callback off; the subscription itself stays. */
+  on(channel: string, event: string, callback: DataCallback): Disposer {
+    return addTo(this.entry(channel, event), callback);
   }
 
-  listen(channel: string, event: string, callback: DataCallback): void {
-    this.on(channel, event, callback);
+  listen(channel: string, event: string, callback: DataCallback): Disposer {
+    const remove = this.on(channel, event, callback);
     this.subscribe(channel, event);
     this.logger.debug(null, `Listening to ${channel}:${event}`);
+    return remove;
   }
 
   /** Local only: nothing is sent to the server. An event keeps its key, so it is still renewed. */
