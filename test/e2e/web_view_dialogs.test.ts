@@ -46,6 +46,11 @@ before(async () => {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><title>foreign</title><p>another site</p>',
   }));
+  server.addRoute('GET', '/test/frame-alert', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: "<!doctype html><script>alert('from the frame'); parent.postMessage('frame answered', '*');</script>",
+  }));
   page = new ScriptedPage(server);
   page.useAsStartUrl();
 });
@@ -179,6 +184,21 @@ describe('the page gets a phone web view', () => {
       assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
     });
   }
+
+  test('a frame of another site opens its dialog above the view too, and goes on once it is answered', async () => {
+    const frameOrigin = `http://localhost:${new URL(server.url).port}`;
+    await arm(
+      `addEventListener('message', (e) => report({ result: e.data })); const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameOrigin + '/test/frame-alert')}; document.body.appendChild(f)`,
+    );
+    await clickTrigger(app);
+    const dialog = await waitForDialog(app);
+    assert.deepEqual(
+      [dialog.kind, dialog.message, dialog.title],
+      ['alert', 'from the frame', `The page at "${frameOrigin}" says:`],
+    );
+    await app.shell.pressDialogButton('OK');
+    assert.equal((await page.waitFor((r) => 'result' in r, 'the frame going on'))['result'], 'frame answered');
+  });
 
   test('a press with text on a dialog that is not a prompt, and a press without a dialog, are refused', async () => {
     await arm("setTimeout(() => { alert('x'); report({ result: 'closed' }) }, 0)");
