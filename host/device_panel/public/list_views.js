@@ -267,6 +267,26 @@ function newestFirst(items, render) {
   return h('ol', { class: 'plain-list', reversed: true }, items.slice().reverse().map(render));
 }
 
+export function renderDownloads(answer) {
+  const downloads = answer.downloads || [];
+  setCount('downloads', downloads.length || null);
+  if (downloads.length === 0) return empty('Nothing downloaded yet.');
+  return newestFirst(downloads, (download) =>
+    h(
+      'li',
+      {},
+      h('span', { class: 'item-title', text: download.suggestedFilename || '(no name)' }),
+      ' ',
+      badge(download.state, download.state === 'completed' ? 'good' : 'info'),
+      kv([
+        ['from', h('span', { class: 'mono break', text: download.url })],
+        ['bytes', download.receivedBytes + (download.totalBytes ? ' of ' + download.totalBytes : '')],
+        ['file', download.file ? h('span', { class: 'mono break', text: download.file }) : '—'],
+      ]),
+    ),
+  );
+}
+
 export function renderUrls(answer) {
   const urls = answer.urls || [];
   setCount('urls', urls.length || null);

@@ -144,7 +144,13 @@ export class DesktopWebView implements WebViewController {
     if (firstLoad) markStartup('page-requested');
     try {
       if (added.length > 0) await this.page.setExtraHeaders(request.headers);
-      await this.page.goto(target.href, { waitUntil: 'commit' });
+      try {
+        await this.page.goto(target.href, { waitUntil: 'commit' });
+      } catch (error) {
+        // A server that is not up (yet), as a phone's web view does: the request was handed over, the browser
+        // shows its error page, which retries by itself, and the failed document is told by the load watcher.
+        if (!isRetriedNetworkError(error)) throw error;
+      }
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
       // must not be an entry that "history.back()" can return to.
@@ -395,6 +401,12 @@ function mergeHeaders(original: Record<string, string>, added: Record<string, st
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> | null {
   const kept = Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase()));
   return kept.length === Object.keys(headers).length ? null : Object.fromEntries(kept);
+}
+
+/** A network failure of the navigation itself, other than the server's certificate (which is told apart). */
+function isRetriedNetworkError(error: unknown): boolean {
+  const code = /^net::(ERR_[A-Z_]+) at /.exec(reason(error))?.[1];
+  return code !== undefined && !code.startsWith('ERR_CERT_') && code !== 'ERR_ABORTED';
 }
 
 function reason(error: unknown): string {
