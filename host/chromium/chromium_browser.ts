@@ -23,9 +23,38 @@ export class ChromiumBrowser {
 
   /** Every tab is the phone; headless tabs act as focused and shown, like the only window on a screen. */
   private async pageOptions(background = false): Promise<PageOptions> {
-    this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
-    const phone = new PhoneEmulation(this.phone, await this.version, this.screen);
+    const phone = new PhoneEmulation(this.phone, await this.browserVersion(), this.screen);
     return { phone, emulateFocus: this.screen === 'emulated' || background };
+  }
+
+  private browserVersion(): Promise<{ major: string; full: string }> {
+    this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
+    return this.version;
+  }
+
+  /**
+   * Workers that belong to no tab (service and shared workers) present the phone too: each is attached as it
+   * starts and given the phone's user agent and client hints before its script runs.
+   */
+  private async followWorkers(): Promise<void> {
+    const browser = this.connection.browser;
+    const phone = new PhoneEmulation(this.phone, await this.browserVersion(), 'none');
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker') return;
+      const worker = this.connection.session(sessionId);
+      void phone
+        .applyWorkerIdentity(worker)
+        // A worker that ended meanwhile needs nothing more.
+        .catch(() => undefined)
+        .then(() => worker.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => undefined);
+    });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'service_worker' }, { type: 'shared_worker' }],
+    });
   }
 
   get connection(): CdpConnection {
@@ -51,6 +80,7 @@ export class ChromiumBrowser {
         clearTimeout(timer);
       }
     }
+    await this.followWorkers();
     return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
   }
 

@@ -43,7 +43,9 @@ before(async () => {
     headers: { 'content-type': 'text/javascript; charset=utf-8' },
     body: `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('fetch', (event) => { if (event.request.mode === 'navigate') event.respondWith(fetch(event.request)); });`,
+self.addEventListener('fetch', (event) => { if (event.request.mode === 'navigate') event.respondWith(fetch(event.request)); });
+self.addEventListener('message', (event) => event.waitUntil(
+  fetch('/test/headers').then((answer) => answer.json()).then((headers) => event.source.postMessage(headers))));`,
   }));
 });
 
@@ -273,7 +275,7 @@ async function waitInPage(expression: string, what: string): Promise<void> {
   }
 }
 
-test('the start URL’s load keeps its Authorization header with a service worker in control', async () => {
+test('with a service worker in control, the start URL’s load keeps its Authorization header and the worker’s requests are the phone’s', async () => {
   const dataDir = join(workDir, 'worker');
   await runOn(page, { dataDir }, async () => {
     const pair = server.state.tokens.issuePair('driver-1');
@@ -298,7 +300,12 @@ test('the start URL’s load keeps its Authorization header with a service worke
     assert.equal(loads.length, 1);
     assert.equal(loads[0]!.authorization?.scheme, 'Bearer');
     assert.equal(loads[0]!.authorization?.valid, true);
-    await inPage(`await fetch('/test/headers'); return true;`);
+    // The worker's own requests are the phone's too.
+    const fromWorker = await inPage<Record<string, string>>(`const worker = navigator.serviceWorker;
+      const answer = new Promise((resolve) => worker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+      worker.controller.postMessage('headers');
+      return await answer;`);
+    assert.match(fromWorker['userAgent']!, /Android .*; wv\)/);
     const resources = server.state.log
       .list({ since })
       .filter((r) => r.path.startsWith('/test/') && r.path !== page.path);
