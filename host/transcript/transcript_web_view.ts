@@ -75,10 +75,12 @@ export class TranscriptWebView implements WebViewController {
         recorder.recordScript(script);
         break;
     }
-    return this.inner.runScript(script, kind).catch((error: unknown) => {
+    const run = this.inner.runScript(script, kind);
+    // Watched beside the caller's own wait, so that the reply path keeps its length.
+    run.then(undefined, (error: unknown) => {
       if (error instanceof PageScriptError) recorder.recordException(kind, error.description);
-      throw error;
     });
+    return run;
   }
 
   clearCache(): Promise<void> {

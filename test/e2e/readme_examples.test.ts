@@ -1,14 +1,17 @@
 // The README's examples for the test kit and the page SDK, taken from the README as they stand: type-checked as a
-// web team's project would, and run against a local backend whose start URL is a small web application of the test's.
+// web team's project would; the kit's run against a local backend whose start URL is a ride application of the test's,
+// the SDK's in a page of a server of its own that the shell loads with --start-url.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { html, json } from '../../devserver/router.ts';
+import { html } from '../../devserver/router.ts';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import { defaultSettings } from '../../devserver/settings_table.ts';
 import { startShell } from '../../testing/index.ts';
@@ -38,12 +41,12 @@ const RIDES_APP = `<!doctype html><html><head><meta charset="utf-8"><title>rides
 /** Runs the SDK example as a module, then its `handOverSession` with the tokens the test minted, and reports. */
 const SDK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>sdk example</title></head><body>
 <script type="module">
-  const report = (body) => fetch('/sdk-example/report', {
+  const report = (body) => fetch('/report', {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
   });
   try {
-    const example = await import('/sdk-example/example.mjs');
-    const { token, refreshToken } = await (await fetch('/sdk-example/tokens')).json();
+    const example = await import('/example.mjs');
+    const { token, refreshToken } = await (await fetch('/tokens')).json();
     await example.handOverSession(token, refreshToken);
     await report({ ok: true });
   } catch (error) {
@@ -133,42 +136,76 @@ test(
   },
 );
 
-test('the SDK example runs in a page of the shell and its calls are answered', { timeout: 240_000 }, async () => {
-  const server = await backendStartingAt('/sdk-example/');
-  let settle: (report: { ok?: boolean; error?: string }) => void = () => {};
-  const reported = new Promise<{ ok?: boolean; error?: string }>((resolve) => (settle = resolve));
-  const pair = server.state.tokens.issuePair('readme.driver');
-  // The page loads the SDK the local backend serves, where a bundler would put the package's module.
-  const compiled = ts.transpileModule(sdkExample, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-  assert.ok(compiled.includes("from 'driver-shell/sdk'"));
-  const example = compiled.replace("from 'driver-shell/sdk'", "from '/sdk/bridge-sdk.mjs'");
-  server.addRoute('GET', '/sdk-example/', () => html(200, SDK_PAGE));
-  server.addRoute('GET', '/sdk-example/example.mjs', () => ({
-    status: 200,
-    headers: { 'content-type': 'text/javascript; charset=utf-8' },
-    body: example,
-  }));
-  server.addRoute('GET', '/sdk-example/tokens', () =>
-    json(200, { token: pair.token, refreshToken: pair.refreshToken }),
-  );
-  server.addRoute('POST', '/sdk-example/report', (request) => {
-    settle(JSON.parse(request.body.toString('utf8')) as { ok?: boolean; error?: string });
-    return json(200, {});
+interface PageReport {
+  ok?: boolean;
+  error?: string;
+}
+
+/**
+ * A web team's dev server of its own on 127.0.0.1: the page, the example compiled as a bundler would, and the
+ * package's SDK module (what `driver-shell/sdk` resolves to) where a bundler would have put it.
+ */
+async function ownPageServer(example: string, onReport: (report: PageReport) => void) {
+  const sdkModule = await readFile(fileURLToPath(import.meta.resolve('driver-shell/sdk')), 'utf8');
+  const files: Record<string, { type: string; body: string }> = {
+    '/': { type: 'text/html', body: SDK_PAGE },
+    '/example.mjs': { type: 'text/javascript', body: example },
+    '/driver-shell-sdk.mjs': { type: 'text/javascript', body: sdkModule },
+    '/tokens': {
+      type: 'application/json',
+      body: JSON.stringify({ token: 'page-access', refreshToken: 'page-refresh' }),
+    },
+  };
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.method === 'POST' && request.url === '/report') {
+        onReport(JSON.parse(Buffer.concat(chunks).toString('utf8')) as PageReport);
+        response.writeHead(204).end();
+        return;
+      }
+      const file = files[request.url ?? ''];
+      if (!file) return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': `${file.type}; charset=utf-8` }).end(file.body);
+    });
   });
-  const shell = await startShell({ program: 'sources', backend: server.url, env: CLOSED });
-  try {
-    await shell.waitForReady();
-    assert.deepEqual(await reported, { ok: true });
-    const answered = new Set<string>();
-    for (const name of ['set_device_config', 'get_device_config', 'set_token_command', 'set_refresh_token_command']) {
-      const reply = await shell.waitForBridgeEvent((e) => e.kind === 'reply' && e.name === name, { after: 0 });
-      answered.add(reply.name!);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test(
+  'the SDK example runs in a page of its own server, loaded with --start-url, and its calls are answered',
+  { timeout: 240_000 },
+  async () => {
+    const compiled = ts.transpileModule(sdkExample, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    assert.ok(compiled.includes("from 'driver-shell/sdk'"));
+    let settle: (report: PageReport) => void = () => {};
+    const reported = new Promise<PageReport>((resolve) => (settle = resolve));
+    const pages = await ownPageServer(
+      compiled.replace("from 'driver-shell/sdk'", "from '/driver-shell-sdk.mjs'"),
+      settle,
+    );
+    const shell = await startShell({ program: 'sources', startUrl: pages.url, env: CLOSED });
+    try {
+      await shell.waitForReady();
+      assert.deepEqual(await reported, { ok: true });
+      for (const name of ['set_device_config', 'get_device_config', 'set_token_command', 'set_refresh_token_command']) {
+        const reply = await shell.waitForBridgeEvent((e) => e.kind === 'reply' && e.name === name, { after: 0 });
+        assert.equal(reply.name, name);
+      }
+    } finally {
+      await shell.stop();
+      await pages.close();
     }
-    assert.equal(answered.size, 4);
-  } finally {
-    await shell.stop();
-    await server.close();
-  }
-});
+  },
+);

@@ -76,11 +76,24 @@ describe('the embedded backend with a start URL of its own', () => {
       (e) => e.kind === 'exception' && /the push script failed/.test(String(e['text'])),
     );
     assert.equal(thrown['source'], 'notification');
+    // A dialog's button whose script throws.
+    const button = { type: 'button', action: "throw new Error('the button failed')", label: 'Ver' };
+    await shell.push({ data: { dialog: '1', actions: [button] }, notification: { title: 'Aviso' } });
+    await shell.waitForDialog((d) => d.buttons.includes('Ver'));
+    await shell.pressDialogButton('Ver');
+    const fromButton = await shell.waitForBridgeEvent(
+      (e) => e.kind === 'exception' && /the button failed/.test(String(e['text'])),
+      { after: 0 },
+    );
+    assert.equal(fromButton['source'], 'dialogAction');
+
     // Once: not also as an exception of the page's own. A marker behind it tells that all before it is in.
     await shell.push({ data: { js: "console.warn('marker')" } });
     await shell.waitForBridgeEvent((e) => e.kind === 'console' && e['text'] === 'marker');
     const all = (await shell.bridgeEvents()).events;
-    assert.equal(all.filter((e) => /the push script failed/.test(String(e['text']))).length, 1);
+    for (const text of [/the push script failed/, /the button failed/]) {
+      assert.equal(all.filter((e) => text.test(String(e['text']))).length, 1, String(text));
+    }
     assert.equal(all.find((e) => e['text'] === 'marker')?.['level'], 'warning');
   });
 
