@@ -2,12 +2,15 @@ import { join } from 'node:path';
 import { launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import { BROWSER_PROFILE_FOLDER, prepareDataFolder } from './kernel/data_folder.ts';
+import { lockDataFolder } from './kernel/data_folder_lock.ts';
 import { loadCertificateTrust, type CertificateTrust } from './network/certificate_trust.ts';
 
 /** The browser being started, and the certificate trust it was started with (the rest of the program uses it too). */
 export interface BrowserStart {
   trust: Promise<CertificateTrust>;
   browser: Promise<LaunchedBrowser>;
+  /** Releases the data folder once the program is done with it. */
+  releaseFolder: Promise<() => void>;
 }
 
 /**
@@ -15,7 +18,9 @@ export interface BrowserStart {
  * so the rest of the program loads and starts while Chromium does.
  */
 export function startAppBrowser(config: AppConfiguration): BrowserStart {
-  const trust = prepareDataFolder(config.dataDir).then(() => loadCertificateTrust(config.extraCaCerts));
+  // Taken before anything else touches the folder: a second shell on it stops here, naming it.
+  const releaseFolder = prepareDataFolder(config.dataDir).then(() => lockDataFolder(config.dataDir));
+  const trust = releaseFolder.then(() => loadCertificateTrust(config.extraCaCerts));
   const browser = trust.then((trusted) =>
     launchBrowser({
       profileDir: join(config.dataDir, BROWSER_PROFILE_FOLDER),
@@ -32,5 +37,6 @@ export function startAppBrowser(config: AppConfiguration): BrowserStart {
   // Whoever awaits them reports their failures.
   trust.catch(() => undefined);
   browser.catch(() => undefined);
-  return { trust, browser };
+  releaseFolder.catch(() => undefined);
+  return { trust, browser, releaseFolder };
 }

@@ -17,8 +17,13 @@ import { createAudioModule } from './facilities/audio/audio_module.ts';
 import { createBackgroundContextsModule } from './facilities/background_contexts/background_contexts_module.ts';
 import { createBackgroundServiceModule } from './facilities/background_service/background_service_module.ts';
 import { createCrashModule } from './facilities/crash/crash_module.ts';
+import { createDownloadsModule } from './facilities/downloads/downloads_module.ts';
 import { createDeviceAuthenticationModule } from './facilities/device_authentication/device_authentication_module.ts';
+import { createDevToolsModule } from './devtools/devtools_module.ts';
+import { FrontEndFiles } from './devtools/frontend_files.ts';
 import { createDialogsModule } from './facilities/dialogs/dialogs_module.ts';
+import type { PageDialogs } from './facilities/dialogs/page_dialogs.ts';
+import type { BrowserPage } from './chromium/browser_page.ts';
 import { platformSlices, type FacilityModule, type ModuleContext } from './facilities/facility_module.ts';
 import { createFilePickerModule } from './facilities/file_picker/file_picker_module.ts';
 import { createBridgeLogModule } from './facilities/bridge_log/bridge_log_module.ts';
@@ -38,6 +43,7 @@ import { createUrlLauncherModule } from './facilities/url_launcher/url_launcher_
 import { pickFilesForInputs } from './facilities/web_view/file_inputs.ts';
 import { installPageGeolocation } from './facilities/web_view/page_geolocation.ts';
 import { createWebViewModule } from './facilities/web_view/web_view_module.ts';
+import { sendNewWindowsToLauncher } from './facilities/web_view/new_windows.ts';
 import { addressForLog } from './kernel/address_for_log.ts';
 import { CleanupStack } from './kernel/cleanup_stack.ts';
 import { KnownSecrets } from './kernel/known_secrets.ts';
@@ -50,6 +56,10 @@ import { ConsoleLogger } from './system/console_logger.ts';
 import { FetchHttpClient } from './system/fetch_http_client.ts';
 import { openTranscript } from './transcript/transcript_module.ts';
 import { TranscriptWebView } from './transcript/transcript_web_view.ts';
+
+function pageDialogScreen(state: PageDialogs | null, openPage: () => Promise<BrowserPage>) {
+  return state ? { pageDialog: { state, openPage } } : {};
+}
 
 export interface DesktopApp {
   context: AppContext;
@@ -70,6 +80,8 @@ export async function startDesktopApp(
 ): Promise<DesktopApp> {
   const knownSecrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
+  // Let go last of all: the folder is free once the browser has closed its profile.
+  resources.add(async () => (await start.releaseFolder.catch(() => null))?.());
   // Closed last, and also when the start-up fails before the browser was needed.
   resources.add(async () => (await start.browser.catch(() => null))?.close());
   try {
@@ -135,7 +147,7 @@ export async function startDesktopApp(
     const dialogs = createDialogsModule(host, page, { fetch: trusted.fetch, trustedOrigins: allowedOrigins });
     const audio = createAudioModule(host, launched);
     // The system back action closes the topmost dialog first; only the home page hands it to the page.
-    const systemBack = () => dialogs.dialogs.closeTop() || lifecycle.back();
+    const systemBack = () => dialogs.all.closeTop() || lifecycle.back();
     const onError = (error: Error) => logger.console(error.message);
     const inspector = createBridgeLogModule({ clock, secrets, onError, alsoTo: await openTranscript(host, onError) });
     // Closed before the transcript file (opened just above): the last crossings' lines still reach it.
@@ -154,12 +166,14 @@ export async function startDesktopApp(
     const push = await createPushModule(host, backgroundContexts.run);
     const notifications = createNotificationsModule(host, backgroundContexts.run);
     const location = await createLocationModule(host, lifecycleModule.isForegroundForLocation);
+    const downloads = createDownloadsModule(host);
+    const urlLauncher = createUrlLauncherModule(host);
     const filePicker = createFilePickerModule();
     // In start-up order: each gives its part of the platform and its device control routes, if it has them.
     const facilities = [
-      ...[crash, push, dialogs, notifications, location, audio, createShareModule(), createUrlLauncherModule(host)],
+      ...[crash, push, dialogs, notifications, location, audio, createShareModule(), urlLauncher],
       ...[permissions, createDeviceAuthenticationModule(), filePicker, createInstallReferrerModule(host)],
-      ...[inspector, lifecycleModule, stores, backgroundService, webView, problemsModule],
+      ...[inspector, lifecycleModule, stores, backgroundService, webView, problemsModule, downloads],
     ] as const;
 
     const { bridgeName, platformPrefix, lifecyclePrefix, push: pushOptions } = config;
@@ -220,7 +234,13 @@ export async function startDesktopApp(
         const failures = reportLoadFailures(browser.page, (line) => logger.warn(line));
         resources.add(failures.stop);
         loadFailures = failures;
-        await dialogs.start();
+        await Promise.all([dialogs.start(), downloads.start(browser)]);
+        resources.add(
+          sendNewWindowsToLauncher(browser, {
+            launch: (url) => void urlLauncher.platform.urlLauncher.launch(url).catch(host.reportError),
+            log: (line) => logger.console(line),
+          }),
+        );
         markStartup('dialog-overlay-ready');
         const pageGeolocation = await installPageGeolocation(browser.page, {
           location: location.location,
@@ -243,9 +263,26 @@ export async function startDesktopApp(
                 clock,
                 window: browser.window,
                 onError: host.reportError,
+                ...pageDialogScreen(dialogs.pageDialogs(), () =>
+                  browser.browser.newPage({ background: true, draws: true }),
+                ),
               });
         if (screen) resources.add(() => screen.close());
-        const routeModules = [app, ...facilities, ...(screen ? [screen] : [])];
+        // Outside DevTools clients, on the program's own connection to the browser.
+        const devtools =
+          config.controlPort === null
+            ? null
+            : createDevToolsModule({
+                connection: browser.browser.connection,
+                appTargetId: browser.page.targetId,
+                frontEnd: FrontEndFiles.installed(),
+                onError: host.reportError,
+              });
+        if (devtools) {
+          knownSecrets.add(devtools.secret);
+          resources.add(() => devtools.close());
+        }
+        const routeModules = [app, ...facilities, ...(screen ? [screen] : []), ...(devtools ? [devtools] : [])];
         return await startDeviceControl(
           host,
           routeModules,
@@ -288,7 +325,12 @@ export async function startDesktopApp(
     }
     permissions.permissions.regrantBrowser().catch(host.reportError);
     void started.homePage.whenLoaded().then(() => (ready = true));
-    return { context, control, started, ended, stop: () => resources.closeAll() };
+    const stop = async () => {
+      // A page's dialog or handler never holds the stop up.
+      dialogs.answerEveryDialog();
+      await resources.closeAll();
+    };
+    return { context, control, started, ended, stop };
   } catch (error) {
     await resources.closeAll();
     throw error;

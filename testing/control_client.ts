@@ -32,6 +32,11 @@ export class ControlClient {
     this.#token = token;
   }
 
+  /** The header every call carries, for the clients that connect on their own (DevTools, WebSocket). */
+  authorizationHeaders(): Record<string, string> {
+    return { Authorization: `Bearer ${this.#token}` };
+  }
+
   /** Any call; answers the status and the decoded body whatever the status. */
   async request(method: string, path: string, body?: unknown): Promise<ControlAnswer> {
     const response = await this.send(method, path, body);

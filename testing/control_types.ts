@@ -4,6 +4,7 @@ import type { JsonValue } from '../library/platform/json.ts';
 
 export type { JsonValue };
 export type { AudioState, AudioStatus } from '../host/facilities/audio/audio_contract.ts';
+export type { DevToolsTarget, DevToolsVersion } from '../host/devtools/devtools_contract.ts';
 export type { CrashLog, CrashRecordView as CrashRecord } from '../host/facilities/crash/crash_log.ts';
 export type { Problem } from '../host/facilities/problems/problem_log.ts';
 export type {
@@ -67,9 +68,14 @@ export interface Notifications {
 }
 
 export interface OpenDialog {
-  kind: 'plain' | 'html' | 'web' | 'pdf';
+  /** The application's dialogs (`plain` to `pdf`), or the page's own (`alert` to `beforeunload`), always on top. */
+  kind: 'plain' | 'html' | 'web' | 'pdf' | 'alert' | 'confirm' | 'prompt' | 'beforeunload';
   title: string | null;
   text: string | null;
+  /** The page's own dialog: its message; null for the application's. */
+  message: string | null;
+  /** A prompt's default text; null otherwise. */
+  defaultText: string | null;
   buttons: string[];
   url: string | null;
   html: string | null;
@@ -160,4 +166,14 @@ export interface BridgeEvents {
   events: BridgeEvent[];
   /** The newest entry's seq, or 0. */
   last: number;
+}
+
+/** Where a DevTools-protocol client (Playwright, Puppeteer) connects, and the headers it must send. */
+export interface DevToolsEndpoints {
+  /** The whole browser, for `chromium.connectOverCDP` or Puppeteer's `connect({ browserWSEndpoint })`. */
+  browserWSEndpoint: string;
+  /** The tab the web application is shown in, alone. */
+  pageWSEndpoint: string;
+  /** The bearer token's header; every connection needs it. */
+  headers: Record<string, string>;
 }

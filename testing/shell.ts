@@ -7,6 +7,9 @@ import type {
   BridgeEvent,
   BridgeEvents,
   CrashLog,
+  DevToolsEndpoints,
+  DevToolsTarget,
+  DevToolsVersion,
   FilePickerState,
   InstallDetails,
   LaunchedUrls,
@@ -199,10 +202,14 @@ export class Shell {
     return (await this.control.get<{ open: OpenDialog[] }>('/dialogs')).open;
   }
 
-  /** Presses a button of the topmost dialog, by its label or its index; answers the label pressed. */
-  async pressDialogButton(button: string | number): Promise<string> {
+  /**
+   * Presses a button of the topmost dialog, by its label or its index; answers the label pressed. A page's
+   * `prompt` takes `{ text }`, typed before the press (its default text otherwise).
+   */
+  async pressDialogButton(button: string | number, options: { text?: string } = {}): Promise<string> {
     const selector = typeof button === 'number' ? { index: button } : { label: button };
-    return (await this.control.post<{ pressed: string }>('/dialogs/top/press', selector)).pressed;
+    const body = options.text === undefined ? selector : { ...selector, text: options.text };
+    return (await this.control.post<{ pressed: string }>('/dialogs/top/press', body)).pressed;
   }
 
   async dismissDialog(): Promise<void> {
@@ -236,6 +243,25 @@ export class Shell {
     const query = new URLSearchParams({ after: String(options.after ?? 0) });
     if (options.limit !== undefined) query.set('limit', String(options.limit));
     return this.control.get<BridgeEvents>(`/bridge-events?${query}`);
+  }
+
+  /**
+   * Where a DevTools-protocol client attaches to the browser inside the shell: Playwright's
+   * `chromium.connectOverCDP(browserWSEndpoint, { headers })`, Puppeteer's `connect({ browserWSEndpoint, headers })`.
+   * Closing such a client only disconnects it.
+   */
+  async devtools(): Promise<DevToolsEndpoints> {
+    const [version, targets] = await Promise.all([
+      this.control.get<DevToolsVersion>('/devtools/json/version'),
+      this.control.get<DevToolsTarget[]>('/devtools/json/list'),
+    ]);
+    const app = targets.find((target) => target.app);
+    if (!app) throw new Error('driver-shell/testing: the browser lists no page of the application');
+    return {
+      browserWSEndpoint: version.webSocketDebuggerUrl,
+      pageWSEndpoint: app.webSocketDebuggerUrl,
+      headers: this.control.authorizationHeaders(),
+    };
   }
 
   /** Until the home page has handed the load to the web view; 60 s unless told. */

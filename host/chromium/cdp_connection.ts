@@ -16,14 +16,22 @@ interface Pending {
   method: string;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /**
+   * A command sent for an outside client: told the browser's answer whole, error or not, while the message is
+   * being read, so that the client sees it in the order the browser sent it among the events.
+   */
+  answer?: (message: Readonly<Message>) => void;
 }
 
-interface Message {
+/** A message from the browser for a session the program does not hold: its decoded form and its text. */
+export type ForeignMessage = (message: Readonly<Message>, text: string) => void;
+
+export interface Message {
   id?: number;
   method?: string;
   params?: unknown;
   result?: unknown;
-  error?: { message: string; data?: string };
+  error?: { code?: number; message: string; data?: string };
   sessionId?: string;
 }
 
@@ -41,6 +49,7 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private closedWith: Error | null = null;
+  private foreign: ForeignMessage | null = null;
   readonly browser: CdpSession;
 
   constructor(private readonly write: (text: string) => void) {
@@ -61,14 +70,40 @@ export class CdpConnection {
     return session;
   }
 
+  /**
+   * Where the events of sessions the program does not hold go (those an outside DevTools client attached);
+   * null: nowhere, as before. Only one taker at a time.
+   */
+  onForeignMessage(listener: ForeignMessage | null): void {
+    this.foreign = listener;
+  }
+
+  /**
+   * A command of an outside client, on a session of its own. `answer` is told the browser's answer as it came;
+   * the promise fails only when the connection does.
+   */
+  forward(
+    method: string,
+    params: unknown,
+    sessionId: string | undefined,
+    answer: (message: Readonly<Message>) => void,
+  ): Promise<unknown> {
+    return this.send(method, params, sessionId, answer);
+  }
+
   /** @internal */
-  send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+  send(
+    method: string,
+    params: unknown,
+    sessionId: string | undefined,
+    answer?: (message: Readonly<Message>) => void,
+  ): Promise<unknown> {
     if (this.closedWith) return Promise.reject(new ProtocolError(method, this.closedWith.message));
     const id = this.nextId++;
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, answer ? { method, resolve, reject, answer } : { method, resolve, reject });
       try {
         this.write(JSON.stringify(message));
       } catch (error) {
@@ -90,13 +125,17 @@ export class CdpConnection {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      if (message.error) call.reject(new ProtocolError(call.method, message.error.message));
+      if (call.answer) {
+        call.resolve(undefined);
+        call.answer(message);
+      } else if (message.error) call.reject(new ProtocolError(call.method, message.error.message));
       else call.resolve(message.result);
       return;
     }
     if (message.method === undefined) return;
     const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
-    session?.emit(message.method, message.params);
+    if (session) session.emit(message.method, message.params);
+    else this.foreign?.(message, text);
     if (message.method === 'Target.detachedFromTarget') {
       const { sessionId } = message.params as { sessionId: string };
       const detached = this.sessions.get(sessionId);

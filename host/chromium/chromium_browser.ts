@@ -84,12 +84,15 @@ export class ChromiumBrowser {
     return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
   }
 
-  /** A new tab; a background one does not take the front from the tab shown, and acts as shown all the same. */
-  async newPage(options: { background?: boolean } = {}): Promise<BrowserPage> {
+  /**
+   * A new tab; a background one does not take the front from the tab shown, and acts as shown all the same. It is
+   * kept out of the window's tabs unless it must draw (a tab kept out draws nothing, so it cannot be captured).
+   */
+  async newPage(options: { background?: boolean; draws?: boolean } = {}): Promise<BrowserPage> {
     const { targetId } = await this.connection.browser.send('Target.createTarget', {
       url: 'about:blank',
       // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen.
-      ...(options.background ? { background: true, hidden: true } : {}),
+      ...(options.background ? { background: true, ...(options.draws ? {} : { hidden: true }) } : {}),
     });
     return BrowserPage.attach(this.connection, targetId, await this.pageOptions(options.background));
   }

@@ -17,8 +17,9 @@ export interface PhoneProfile {
 export type Orientation = 'portrait' | 'landscape';
 
 /**
- * How the phone's screen is shown: emulated whole (headless), in a window sized to it that keeps the desktop
- * screen's own pixel ratio, or not at all (a full-screen window is the viewport).
+ * How the phone's screen is shown: emulated headless, emulated in a window sized to it (the same viewport, pixel
+ * ratio and mobile layout, so a page lays out as headless; the window is measured before the screen is emulated), or
+ * not at all (a full-screen window is the viewport).
  */
 export type ScreenMode = 'emulated' | 'window' | 'none';
 
@@ -151,27 +152,25 @@ export class PhoneEmulation {
     }
   }
 
-  /** The viewport in CSS pixels as the phone's screen shows it now; the pixel ratio is null where it is the window's. */
-  screen(): { width: number; height: number; deviceScaleFactor: number | null; orientation: Orientation } {
+  /** The viewport in CSS pixels as the phone's screen shows it now. */
+  screen(): { width: number; height: number; deviceScaleFactor: number; orientation: Orientation } {
     const { width, height, deviceScaleFactor } = this.screenMetrics();
-    return { width, height, deviceScaleFactor: deviceScaleFactor || null, orientation: this.orientation };
+    return { width, height, deviceScaleFactor, orientation: this.orientation };
   }
 
   /**
-   * The metrics override of the phone's screen in its current orientation. In a window, the desktop screen's own
-   * pixel ratio (0) and no mobile layout: with it, Chromium fits the emulated screen to the window's content area
-   * and frames of the screen lose what a bar above the page covers.
+   * The metrics override of the phone's screen in its current orientation, headless and in a window alike. A window
+   * shows it whole once its content area is the viewport's size (a bar above the page included in the window's).
    */
   screenMetrics(): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-    const { width, height } = this.phone;
-    const deviceScaleFactor = this.screenMode === 'emulated' ? this.phone.deviceScaleFactor : 0;
+    const { width, height, deviceScaleFactor } = this.phone;
     const landscape = this.orientation === 'landscape';
     const [w, h] = landscape ? [height, width] : [width, height];
     return {
       width: w,
       height: h,
       deviceScaleFactor,
-      mobile: this.screenMode === 'emulated',
+      mobile: true,
       screenWidth: w,
       screenHeight: h,
       screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },

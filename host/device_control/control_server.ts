@@ -1,7 +1,7 @@
 import { addTo, type Disposer } from '../../library/platform/disposer.ts';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { hasBearerToken } from '../kernel/bearer_token.ts';
 import { parseJsonBody, readBody } from '../kernel/http_body.ts';
@@ -37,6 +37,9 @@ export function failureAnswer(
 /** Extra handling for paths outside the JSON API (the device panel's page and its live stream). */
 export type RawHandler = (request: IncomingMessage, response: ServerResponse, authorized: boolean) => boolean;
 
+/** A WebSocket upgrade at a path it knows: it takes the socket and answers true; the `Host` was checked before. */
+export type UpgradeHandler = (request: IncomingMessage, socket: Socket, head: Buffer, authorized: boolean) => boolean;
+
 /**
  * The loopback HTTP server that plays the phone's side. Every request needs the bearer token, and a `Host`
  * naming this server: a page that a rebound DNS name brought here is answered 421 before anything runs.
@@ -46,6 +49,7 @@ export class DeviceControlServer {
   private hosts: ReadonlySet<string> = new Set();
   readonly token: string;
   private readonly rawHandlers: RawHandler[] = [];
+  private readonly upgradeHandlers: UpgradeHandler[] = [];
 
   constructor(
     private readonly routes: RouteTable,
@@ -63,6 +67,15 @@ export class DeviceControlServer {
     return addTo(this.rawHandlers, handler);
   }
 
+  addUpgradeHandler(handler: UpgradeHandler): Disposer {
+    return addTo(this.upgradeHandlers, handler);
+  }
+
+  /** The addresses of this server that a `Host` header may name. */
+  isOwnHost(header: string | undefined): boolean {
+    return isOwnHost(header, this.hosts);
+  }
+
   get url(): string {
     const address = this.server?.address() as AddressInfo | null;
     if (!address) throw new Error('device control: not listening');
@@ -71,6 +84,9 @@ export class DeviceControlServer {
 
   async start(): Promise<void> {
     const server = createServer((request, response) => void this.handle(request, response));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.options.port, LISTEN_HOST, () => resolve());
@@ -92,6 +108,23 @@ export class DeviceControlServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!isOwnHost(request.headers.host, this.hosts)) return refuseUpgrade(socket, 421, FOREIGN_HOST_ERROR);
+    const authorized = hasBearerToken(request.headers.authorization, this.token);
+    try {
+      for (const handler of this.upgradeHandlers) if (handler(request, socket, head, authorized)) return;
+    } catch (error) {
+      return refuseUpgrade(socket, 500, error instanceof Error ? error.message : String(error));
+    }
+    const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
+    refuseUpgrade(
+      socket,
+      authorized ? 404 : 401,
+      authorized ? `no endpoint ${pathname}` : 'missing or wrong bearer token',
+    );
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!isOwnHost(request.headers.host, this.hosts)) return send(response, 421, { error: FOREIGN_HOST_ERROR });
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -110,6 +143,16 @@ export class DeviceControlServer {
       send(response, status, body);
     }
   }
+}
+
+/** An HTTP answer in place of the WebSocket handshake, and the connection closed. */
+export function refuseUpgrade(socket: Socket, status: number, error: string): void {
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'content-type: application/json; charset=utf-8\r\ncache-control: no-store\r\nconnection: close\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {

@@ -13,6 +13,8 @@ export const CHANNELS_FILE = 'notification_channels.json';
 export const CONTROL_FILE = 'control.json';
 export const EMBEDDED_BACKEND_FILE = 'devserver.json';
 export const PDF_CACHE_FOLDER = 'pdf-cache';
+/** What the page downloads, under names the browser makes up. */
+export const DOWNLOADS_FOLDER = 'downloads';
 /** Chromium's persistent profile: cookies, storage and cache survive restarts. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
@@ -72,4 +74,5 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
   for (const name of PRIVATE_FILES) await narrow(join(dataDir, name), 'file');
   const cache = join(dataDir, PDF_CACHE_FOLDER);
   if (await narrow(cache, 'folder')) for (const name of await readdir(cache)) await narrow(join(cache, name), 'file');
+  await narrow(join(dataDir, DOWNLOADS_FOLDER), 'folder');
 }

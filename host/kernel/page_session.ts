@@ -9,6 +9,9 @@ export type Disposer = () => void;
 /** Removes, in the browser, what the registration that returned it added there. */
 export type AsyncDisposer = () => Promise<void>;
 
+/** How long closing waits for the page to remove what a holder added to it. */
+const UNDO_DEADLINE_MS = 1000;
+
 export interface BindingCall {
   name: string;
   payload: string;
@@ -104,8 +107,12 @@ export class PageSession {
     for (const dispose of [...this.disposers]) dispose();
     const inBrowser = [...this.browserDisposers];
     if (--this.shared.holders > 0) {
-      // The page may be gone already; what it held went with it.
-      await Promise.all(inBrowser.map((undo) => undo().catch(() => undefined)));
+      // The page may be gone already, and what it held went with it; or it may be held up (its script waits on
+      // a dialog, or loops), and then it is not waited for: the browser answers once the page runs again.
+      const undone = Promise.all(inBrowser.map((undo) => undo().catch(() => undefined)));
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, UNDO_DEADLINE_MS)));
+      await Promise.race([undone, deadline]).finally(() => clearTimeout(timer));
       return;
     }
     this.browserDisposers.clear();

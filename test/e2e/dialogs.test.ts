@@ -456,6 +456,8 @@ test('device control: list, press by label or index, dismiss; 409 with none open
         kind: 'web',
         title: null,
         text: null,
+        message: null,
+        defaultText: null,
         buttons: [],
         url: `${server.url}/web-plain`,
         html: null,
@@ -468,6 +470,8 @@ test('device control: list, press by label or index, dismiss; 409 with none open
         kind: 'plain',
         title: 'Title',
         text: 'text',
+        message: null,
+        defaultText: null,
         buttons: ['A', 'B'],
         url: null,
         html: null,
@@ -478,7 +482,16 @@ test('device control: list, press by label or index, dismiss; 409 with none open
       },
     ],
   });
-  for (const bad of [undefined, [], {}, { index: 'x' }, { index: -1 }, { label: 3 }, { label: 'A', index: 0 }]) {
+  for (const bad of [
+    undefined,
+    [],
+    {},
+    { index: 'x' },
+    { index: -1 },
+    { label: 3 },
+    { label: 'A', index: 0 },
+    { label: 'A', text: 1 },
+  ]) {
     assert.equal((await call('POST', '/dialogs/top/press', bad as JsonValue)).status, 400, JSON.stringify(bad));
   }
   assert.equal((await call('POST', '/dialogs/top/press', { label: 'C' })).status, 409);

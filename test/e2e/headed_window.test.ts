@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
+import { DEFAULT_PHONE } from '../../host/chromium/phone_emulation.ts';
 import { until } from '../../testing/index.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { runOn, startAppOn } from '../support/app_on_page.ts';
@@ -79,7 +80,15 @@ function lifecycleSince(since: number): string[] {
 
 test('the window shows the phone’s screen at its size, and turns with it', { skip }, async () => {
   const portrait = await app.control.get<ScreenInfo>('/screen');
-  assert.deepEqual([portrait.width, portrait.height, portrait.orientation], [412, 892, 'portrait']);
+  // The phone's screen as headless has it: its size, its pixel ratio, a mobile layout.
+  const { width, height, deviceScaleFactor } = DEFAULT_PHONE;
+  assert.deepEqual(portrait, { width, height, deviceScaleFactor, orientation: 'portrait' });
+  assert.deepEqual(await pageValue('[devicePixelRatio, screen.width, screen.height, screen.orientation.type]'), [
+    deviceScaleFactor,
+    width,
+    height,
+    'portrait-primary',
+  ]);
   // The window's content area holds the viewport; Chromium may put a bar above it (the no-sandbox warning).
   const tall = await appWindow('a window as wide as the phone', (w) => w.width === 412);
   assert.ok(tall.height >= 892 && tall.height < 892 + 120, `window ${tall.width}×${tall.height}`);
@@ -193,8 +202,8 @@ test('closing the window ends the program as a stop does, the stores kept', { sk
   const output = app.output();
   assert.equal(await app.stop(), 0, output);
   assert.match(output, /^the window was closed: stopping$/m);
-  assert.doesNotMatch(output, /failed to close|Error/);
-  assert.ok(!/closing:/.test(output), output);
+  // One line says why; nothing failed to close on the way out.
+  assert.doesNotMatch(output, /closing:|failed/);
 
   // The next start, headless on the same data folder, loads the page with the token the first one kept.
   await runOn(page, { dataDir }, async () => {

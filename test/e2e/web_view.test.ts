@@ -139,11 +139,18 @@ describe('desktop web view operations', () => {
     logger.consoleLines.length = 0;
     await view.loadRequest(`${server.otherSiteOrigin}/`, { method: 'GET', headers: {} });
     // Even a reply written in other words, which no reading of its text would recognise.
-    for (const kind of kinds) await view.runScript(mark(kind), kind);
+    const withheld = kinds.filter((kind) => kind !== 'back');
+    for (const kind of withheld) await view.runScript(mark(kind), kind);
     assert.equal(await browser.page.evaluate('window.__got'), undefined);
-    assert.equal(logger.consoleLines.length, kinds.length);
+    assert.equal(logger.consoleLines.length, withheld.length);
     for (const line of logger.consoleLines)
       assert.match(line, new RegExp(`^web view: a \\w+ script was not run: ${server.otherSiteOrigin} is not allowed$`));
+
+    // The back action's script does not run there either: the view goes back in its own history instead.
+    await view.runScript(mark('back'), 'back');
+    await waitFor('the view to go back', () => view.currentUrl() === `${server.origin}/`);
+    await browser.page.waitForLoadState('load');
+    assert.equal(await browser.page.evaluate('window.__got'), undefined);
   });
 
   test('a script checked in the allowed document never runs in the document of another origin that replaces it', async () => {

@@ -205,6 +205,14 @@ async function rotate() {
   if (info) applyInfo(info);
 }
 
+/** Chrome's DevTools on the application's page; its address carries the run's path secret, not the token. */
+async function inspect() {
+  const targets = await api('GET', '/devtools/json/list');
+  const app = Array.isArray(targets) ? targets.find((target) => target.app) : null;
+  if (!app) return;
+  window.open(app.devtoolsFrontendUrl, '_blank', 'noopener');
+}
+
 export function wireScreen() {
   const node = $('#screen');
   node.addEventListener('pointerdown', onPointerDown);
@@ -220,6 +228,7 @@ export function wireScreen() {
   $('#phone-home').addEventListener('click', () => api('POST', '/lifecycle/sequence', { to: 'background' }));
   $('#phone-return').addEventListener('click', () => api('POST', '/lifecycle/sequence', { to: 'foreground' }));
   $('#phone-rotate').addEventListener('click', () => void rotate());
+  $('#phone-inspect').addEventListener('click', () => void inspect());
   $('#screen-fold').addEventListener('toggle', syncScreen);
   document.addEventListener('visibilitychange', syncScreen);
 }

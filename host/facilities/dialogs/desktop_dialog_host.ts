@@ -152,6 +152,8 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
         kind: content.kind,
         title: content.kind === 'plain' ? content.title : null,
         text: content.kind === 'plain' ? content.text : null,
+        message: null,
+        defaultText: null,
         buttons: dialog.request.buttons.map((b) => b.label),
         url: content.kind === 'web' || content.kind === 'pdf' ? dialog.url : null,
         html: content.kind === 'html' ? dialog.html : null,
@@ -181,8 +183,6 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   dismissTop(): void {
     if (!this.closeTop()) throw new StateError('dismiss: no dialog is open');
   }
-
-  /** What the overlay shows now (positions, sizes, PDF pages), for diagnostics and tests. */
 
   /** What the overlay shows now (positions, sizes, PDF pages), for diagnostics and tests. */
   overlayState(): Promise<JsonValue> {
@@ -266,8 +266,6 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
       this.overlay.enqueue(() => this.overlay.call('close', dialog.id)).catch(() => undefined);
     }
   }
-
-  /** The document went away (reload, navigation): its overlay went with it, and its dialogs count as dismissed. */
 
   /** The document went away (reload, navigation): its overlay went with it, and its dialogs count as dismissed. */
   private documentGone(): void {

@@ -3,7 +3,8 @@ import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
 import { badRequest, conflict } from '../../device_control/control_error.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 
-export type ButtonSelector = { label: string } | { index: number };
+/** A button by its label or index; `text` is what is typed into a prompt before the press. */
+export type ButtonSelector = ({ label: string } | { index: number }) & { text?: string };
 
 /** What the device control interface needs of the dialog host. */
 export interface DialogControl {
@@ -28,17 +29,19 @@ function readSelector(body: JsonValue | undefined): ButtonSelector {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw badRequest('the body must be a JSON object with "label" or "index"');
   }
-  const { label, index } = body;
+  const { label, index, text } = body;
   if (label !== undefined && index !== undefined) throw badRequest('give "label" or "index", not both');
+  if (text !== undefined && typeof text !== 'string') throw badRequest('"text" must be text');
+  const typed = text === undefined ? {} : { text };
   if (label !== undefined) {
     if (typeof label !== 'string') throw badRequest('"label" must be text');
-    return { label };
+    return { label, ...typed };
   }
   if (index !== undefined) {
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) {
       throw badRequest('"index" must be a whole number from 0');
     }
-    return { index };
+    return { index, ...typed };
   }
   throw badRequest('"label" or "index" is required');
 }

@@ -5,8 +5,10 @@ import type { ModuleContext } from '../facility_module.ts';
 import type { BrowserPage } from '../../chromium/browser_page.ts';
 import { DesktopDialogHost } from './desktop_dialog_host.ts';
 import { registerDialogRoutes } from './dialog_routes.ts';
+import { PageDialogs } from './page_dialogs.ts';
+import { ShellDialogs } from './shell_dialogs.ts';
 
-/** The dialogs drawn over the main page; `start` sets up the overlay. */
+/** The dialogs over the main page, the application's and the page's own; `start` sets up the overlay. */
 export function createDialogsModule(
   { config, clock, resources, reportError }: ModuleContext,
   page: BrowserPage | Promise<BrowserPage>,
@@ -14,13 +16,24 @@ export function createDialogsModule(
 ) {
   const dialogs = new DesktopDialogHost({ page, dataDir: config.dataDir, clock, onError: reportError, ...options });
   const platform: Pick<Platform, 'dialogs'> = { dialogs };
+  const all = new ShellDialogs(dialogs);
+  let pageDialogs: PageDialogs | null = null;
   return {
     platform,
     dialogs,
+    all,
+    /** The page's own dialog, once the browser is there; null before. */
+    pageDialogs: (): PageDialogs | null => pageDialogs,
     start: async (): Promise<void> => {
+      const own = new PageDialogs((await page).session, { onError: reportError });
+      pageDialogs = own;
+      all.attachPage(own);
+      resources.add(() => own.close());
       await dialogs.start();
       resources.add(() => dialogs.stop());
     },
-    registerRoutes: (routes: RouteTable) => registerDialogRoutes(routes, dialogs),
+    /** Stopping must not wait on the page: every dialog it opens from now on is answered at once. */
+    answerEveryDialog: (): void => pageDialogs?.answerEveryDialog(),
+    registerRoutes: (routes: RouteTable) => registerDialogRoutes(routes, all),
   };
 }

@@ -60,6 +60,24 @@ test('a DevTools call the browser never answers fails in time with 504, and the 
     page.hanging.delete(method);
     await call();
   }
+  // The window turned with the page is a call to the browser too.
+  const turning = new Screen(page.session, {
+    clock,
+    phoneScreen: {
+      screen: () => ({ width: 400, height: 800, deviceScaleFactor: 2, orientation: 'portrait' }),
+      rotate: async () => undefined,
+    },
+    window: { fit: () => new Promise(() => undefined) },
+    onError: (e) => errors.push(e),
+  });
+  let rotated: unknown = 'waiting';
+  turning.rotate('landscape').then(
+    () => (rotated = 'answered'),
+    (error: unknown) => (rotated = error),
+  );
+  await clock.advance(10_000);
+  assert.ok(rotated instanceof HttpError && rotated.status === 504, String(rotated));
+  assert.match(rotated.message, /fitting the window .*10000 ms/);
   await screen.input({ type: 'key', action: 'down', key: 'a' });
   assert.equal(clock.pending(), 0, 'no deadline is left behind by the calls that were answered');
   assert.deepEqual(errors, []);

@@ -1,10 +1,12 @@
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
-import { HttpError } from '../../kernel/http_error.ts';
+import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
 import { toCdpInput } from './input_event.ts';
+import type { Underlay } from './dialog_painter.ts';
+import type { PageDialog } from '../dialogs/page_dialogs.ts';
 
 export type { Orientation } from '../../chromium/phone_emulation.ts';
 import type { Orientation } from '../../chromium/phone_emulation.ts';
@@ -34,13 +36,21 @@ export interface ScreenControl {
 
 /** The phone's screen where the browser sets the viewport (headless, or a window the phone's size). */
 export interface PhoneScreen {
-  /** The pixel ratio is null where it is the window's own. */
-  screen(): Omit<ScreenInfo, 'deviceScaleFactor'> & { deviceScaleFactor: number | null };
+  screen(): ScreenInfo;
   rotate(orientation: Orientation): Promise<void>;
+}
+
+/** The page's own dialog: while it is up the page draws nothing and takes no input. */
+export interface PageDialogState {
+  readonly open: PageDialog | null;
+  onChange(listener: (dialog: PageDialog | null) => void): () => void;
 }
 
 export interface ScreenOptions {
   clock: Clock;
+  pageDialog?: PageDialogState;
+  /** Draws the screen while the page's dialog is up (the page's renderer waits on it then). */
+  paintDialog?: (dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg') => Promise<Buffer>;
   /** The emulated phone's screen; null where a full-screen (kiosk) window's size is its own. */
   phoneScreen: PhoneScreen | null;
   /** The window that shows the page, turned with it; none headless. */
@@ -65,7 +75,11 @@ interface Metrics {
 }
 
 export const DEFAULT_FRAME_INTERVAL_MS = 100;
-export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
+
+/** A phone's size in CSS pixels, for the rare dialog that opens before the view was ever measured. */
+const UNKNOWN_METRICS: Metrics = { width: 412, height: 892, deviceScaleFactor: 1 };
+
+const PAGE_DIALOG = Symbol('the page’s dialog opened');
 
 const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixelRatio])';
 
@@ -76,6 +90,9 @@ export class Screen implements ScreenControl {
   private stopFrames: (() => void) | null = null;
   private seq = 0;
   private metrics: Metrics | null = null;
+  /** The last picture of the view, as a data: address: what a page's dialog is drawn over. */
+  private lastImage: string | null = null;
+  private readonly stopWatchingDialog: () => void;
 
   constructor(
     private readonly session: CdpSession,
@@ -84,53 +101,120 @@ export class Screen implements ScreenControl {
     this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? DEFAULT_FRAME_INTERVAL_MS, (frame) =>
       this.deliver(frame),
     );
+    this.stopWatchingDialog = options.pageDialog?.onChange((dialog) => this.dialogChanged(dialog)) ?? (() => undefined);
   }
 
   async info(): Promise<ScreenInfo> {
     const phone = this.options.phoneScreen;
     if (phone) {
       const { width, height, deviceScaleFactor, orientation } = phone.screen();
-      const ratio = deviceScaleFactor ?? (await this.readMetrics()).deviceScaleFactor;
-      this.metrics = { width, height, deviceScaleFactor: ratio };
-      return { width, height, deviceScaleFactor: ratio, orientation };
+      this.metrics = { width, height, deviceScaleFactor };
+      return { width, height, deviceScaleFactor, orientation };
     }
-    const metrics = await this.readMetrics();
+    const metrics = await this.measure();
     return { ...metrics, orientation: this.orientationOf(metrics) };
   }
 
+  /** The page answers nothing while its dialog is up; its viewport has not changed meanwhile. */
+  private measure(): Promise<Metrics> {
+    return this.pageDialog() ? Promise.resolve(this.metrics ?? UNKNOWN_METRICS) : this.readMetrics();
+  }
+
   async png(): Promise<Buffer> {
+    const dialog = this.pageDialog();
+    if (dialog) return this.paint(dialog, 'png');
     // A hidden page draws no frames: a screenshot would wait until it is shown again.
-    const visibility = (await this.send('Runtime.evaluate', {
-      expression: 'document.visibilityState',
-      returnByValue: true,
-    })) as { result?: { value?: unknown } };
-    if (visibility.result?.value === 'hidden') {
+    const visibility = await this.untilPageDialog(
+      this.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }),
+    );
+    if (visibility === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
+    if ((visibility as { result?: { value?: unknown } }).result?.value === 'hidden') {
       throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
     }
-    const shot = (await this.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    return Buffer.from(shot.data, 'base64');
+    const shot = await this.untilPageDialog(this.send('Page.captureScreenshot', { format: 'png' }));
+    if (shot === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
+    const { data } = shot as { data: string };
+    this.lastImage = `data:image/png;base64,${data}`;
+    return Buffer.from(data, 'base64');
   }
 
   async input(body: JsonValue | undefined): Promise<void> {
     const { method, params } = toCdpInput(body);
-    await this.send(method, params);
+    if (this.pageDialog()) {
+      throw conflict('the page’s dialog is open: answer it with /dialogs/top/press or /dialogs/top/dismiss');
+    }
+    // The browser confirms an event once the page has handled it: one that opened a dialog is confirmed only
+    // when the dialog closes, and counts as delivered now.
+    await this.untilPageDialog(this.send(method, params));
   }
 
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
+    if (this.pageDialog()) throw conflict('the page’s dialog is open: the screen turns once it is answered');
     const current = await this.info();
     if (current.orientation === orientation) return current;
     const phone = this.options.phoneScreen;
     if (!phone) throw conflict('a full-screen (kiosk) window is not rotated: its size is the screen’s');
-    await phone.rotate(orientation);
+    await this.deadline('turning the page', phone.rotate(orientation));
     const turned = phone.screen();
-    await this.options.window?.fit({ width: turned.width, height: turned.height });
+    const window = this.options.window;
+    if (window) await this.deadline('fitting the window', window.fit({ width: turned.width, height: turned.height }));
     return this.info();
+  }
+
+  close(): void {
+    this.stopWatchingDialog();
+  }
+
+  private pageDialog(): PageDialog | null {
+    return this.options.pageDialog?.open ?? null;
+  }
+
+  /** Settles with the operation, or with PAGE_DIALOG as soon as the page's dialog is open. */
+  private untilPageDialog<T>(operation: Promise<T>): Promise<T | typeof PAGE_DIALOG> {
+    const state = this.options.pageDialog;
+    if (!state) return operation;
+    let off = () => {};
+    const opened = new Promise<typeof PAGE_DIALOG>((resolve) => {
+      off = state.onChange((dialog) => {
+        if (dialog) resolve(PAGE_DIALOG);
+      });
+    });
+    // The operation itself still settles later, when the dialog is answered.
+    operation.catch(() => undefined);
+    return Promise.race([operation, opened]).finally(off);
+  }
+
+  private async paint(dialog: PageDialog, format: 'png' | 'jpeg'): Promise<Buffer> {
+    const paint = this.options.paintDialog;
+    if (!paint) throw conflict('the page’s dialog is open and the page draws nothing meanwhile');
+    return paint(dialog, { ...(this.metrics ?? UNKNOWN_METRICS), image: this.lastImage }, format);
+  }
+
+  /** Frame listeners see the dialog when it opens, and the view again once it is gone. */
+  private dialogChanged(dialog: PageDialog | null): void {
+    if (this.listeners.size === 0) return;
+    if (dialog === null) {
+      // A view that did not change since sends no new frame by itself.
+      this.stopScreencast();
+      this.startFrames();
+      return;
+    }
+    this.paint(dialog, 'jpeg').then(
+      (jpeg) => {
+        if (this.pageDialog() !== dialog) return;
+        const metrics = this.metrics ?? UNKNOWN_METRICS;
+        this.sendFrame({ jpeg: jpeg.toString('base64'), ...metrics, orientation: this.orientationOf(metrics), seq: 0 });
+      },
+      (error: unknown) => this.options.onError(error),
+    );
   }
 
   onFrame(listener: (frame: ScreenFrame) => void): () => void {
     const registered = (frame: ScreenFrame) => listener(frame);
     this.listeners.add(registered);
     if (this.listeners.size === 1) this.startFrames();
+    const dialog = this.pageDialog();
+    if (dialog) this.dialogChanged(dialog);
     return () => {
       if (!this.listeners.delete(registered) || this.listeners.size > 0) return;
       this.stopScreencast();
@@ -160,9 +244,16 @@ export class Screen implements ScreenControl {
 
   private deliver(event: ScreencastFrameEvent): void {
     if (this.listeners.size === 0) return;
+    this.lastImage = `data:image/jpeg;base64,${event.data}`;
+    // The last frame from before the dialog may arrive after it: the dialog's picture stays.
+    if (this.pageDialog()) return;
     const deviceScaleFactor = this.metrics?.deviceScaleFactor ?? 1;
     const size = { width: event.metadata.deviceWidth, height: event.metadata.deviceHeight, deviceScaleFactor };
-    const frame: ScreenFrame = { jpeg: event.data, ...size, orientation: this.orientationOf(size), seq: ++this.seq };
+    this.sendFrame({ jpeg: event.data, ...size, orientation: this.orientationOf(size), seq: 0 });
+  }
+
+  private sendFrame(unnumbered: ScreenFrame): void {
+    const frame: ScreenFrame = { ...unnumbered, seq: ++this.seq };
     for (const listener of [...this.listeners]) {
       try {
         listener(frame);
@@ -172,28 +263,12 @@ export class Screen implements ScreenControl {
     }
   }
 
-  /**
-   * A DevTools call that fails once its time is up: a browser that never answers one (a stuck input pipeline, a
-   * page that hangs) must not leave the caller, and the device control request behind it, waiting for ever.
-   */
   private send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    const ms = this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const timer = this.options.clock.setTimeout(
-        () => reject(new HttpError(504, `screen: ${method} got no answer from the browser within ${ms} ms`)),
-        ms,
-      );
-      this.session.send(method, params).then(
-        (answer) => {
-          timer.cancel();
-          resolve(answer);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return this.deadline(method, this.session.send(method, params));
+  }
+
+  private deadline<T>(what: string, call: Promise<T>): Promise<T> {
+    return withDeadline(this.options.clock, this.options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS, what, call);
   }
 
   private orientationOf(metrics: { width: number; height: number }): Orientation {

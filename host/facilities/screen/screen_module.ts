@@ -3,7 +3,8 @@ import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { pageSession, type CdpSession } from './cdp_session.ts';
-import { Screen, type ScreenControl, type ScreenOptions } from './screen.ts';
+import { DialogPainter } from './dialog_painter.ts';
+import { Screen, type PageDialogState, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
@@ -14,6 +15,8 @@ export interface ScreenModuleOptions {
   window?: ScreenOptions['window'];
   onError: (error: unknown) => void;
   heartbeatMs?: number;
+  /** The page's own dialog, and a tab of its own to draw the screen in while it is up. */
+  pageDialog?: { state: PageDialogState; openPage: () => Promise<BrowserPage> };
 }
 
 export interface ScreenModule {
@@ -24,6 +27,11 @@ export interface ScreenModule {
 
 /** The live screen of the main web view: screenshot, frames, input and rotation over the device control interface. */
 export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
+  const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage) : null;
+  // The tab it draws in is there only while a dialog is up: a headed window would show it among its tabs.
+  const stopReleasing = options.pageDialog?.state.onChange((dialog) => {
+    if (dialog === null) painter?.close().catch(options.onError);
+  });
   const screen = new Screen(options.session ?? pageSession(options.page), {
     clock: options.clock,
     phoneScreen: options.page.phone.emulatesScreen
@@ -31,6 +39,9 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
       : null,
     window: options.window ?? null,
     onError: options.onError,
+    ...(options.pageDialog && painter
+      ? { pageDialog: options.pageDialog.state, paintDialog: (...args) => painter.paint(...args) }
+      : {}),
   });
   const frames = framesHandler(screen, options.heartbeatMs ?? 15000);
   return {
@@ -42,6 +53,9 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
     },
     close: async () => {
       frames.close();
+      screen.close();
+      stopReleasing?.();
+      await painter?.close();
     },
   };
 }

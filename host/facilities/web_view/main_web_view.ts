@@ -205,6 +205,8 @@ export class DesktopWebView implements WebViewController {
       if (context === null || !this.isAllowed(context.origin)) {
         const why =
           context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`;
+        // The web application's back script cannot run in a page it does not own; the view's own history can.
+        if (kind === 'back' && context !== null && (await this.goBackInHistory(session))) return;
         this.withhold(kind, why);
         return;
       }
@@ -228,6 +230,15 @@ export class DesktopWebView implements WebViewController {
     if (exceptionDetails) {
       throw new PageScriptError(kind, exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
+  }
+
+  /** One step back in the view's history, as a phone's web view goes back; false when there is none. */
+  private async goBackInHistory(session: PageSession): Promise<boolean> {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (!previous) return false;
+    await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    return true;
   }
 
   async clearCache(): Promise<void> {

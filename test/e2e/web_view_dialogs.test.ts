@@ -1,0 +1,316 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDevServer, type DevServer } from '../../devserver/server.ts';
+import type { RunningApp } from '../support/app_process.ts';
+import { startAppOn } from '../support/app_on_page.ts';
+import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
+import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
+
+interface ListedDialog {
+  kind: string;
+  title: string | null;
+  text: string | null;
+  message: string | null;
+  defaultText: string | null;
+  buttons: string[];
+}
+
+interface Download {
+  url: string;
+  suggestedFilename: string;
+  state: string;
+  file: string | null;
+  receivedBytes: number;
+}
+
+let server: DevServer;
+let page: ScriptedPage;
+
+before(async () => {
+  server = await createDevServer({ port: 0 });
+  server.addRoute('GET', '/test/download', () => ({
+    status: 200,
+    headers: {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="../report.txt"',
+    },
+    body: 'downloaded bytes',
+  }));
+  server.addRoute('GET', '/test/foreign', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>foreign</title><p>another site</p>',
+  }));
+  page = new ScriptedPage(server);
+  page.useAsStartUrl();
+});
+
+after(async () => {
+  await server?.close();
+});
+
+/** A button at the top left that runs the given script on a click. */
+const button = (script: string) => `
+  document.body.style.margin = '0';
+  document.getElementById('trigger')?.remove();
+  const b = document.createElement('button');
+  b.id = 'trigger';
+  b.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:80px';
+  b.onclick = () => { ${script} };
+  document.body.appendChild(b);
+  report({ button: ${JSON.stringify(script)} });
+`;
+
+async function clickTrigger(app: RunningApp): Promise<void> {
+  await app.control.post('/screen/input', { type: 'mouse', action: 'down', x: 50, y: 40 });
+  await app.control.post('/screen/input', { type: 'mouse', action: 'up', x: 50, y: 40 });
+}
+
+async function arm(script: string): Promise<void> {
+  // What the page reports from here on is about this button (a new document numbers its reports anew).
+  page.clear();
+  page.send({ eval: button(script) });
+  await page.waitFor((r) => r['button'] === script, 'the trigger button');
+}
+
+async function waitForDialog(app: RunningApp): Promise<ListedDialog> {
+  const { open } = await app.waitFor<{ open: ListedDialog[] }>('/dialogs', (d) => d.open.length > 0);
+  return open.at(-1)!;
+}
+
+/** Everything outside the page answers while its dialog is up. */
+async function assertShellAnswers(app: RunningApp): Promise<void> {
+  const png = await app.shell.screen();
+  assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47], 'the screen answers a PNG');
+  const screen = await app.control.get<{ width: number }>('/screen');
+  assert.ok(screen.width > 0);
+  await app.control.post('/push', { via: 'foreground', message: { data: { js: 'window.__pushed = true' } } });
+  await app.control.get('/bridge-events?limit=1');
+  await app.control.get('/state');
+}
+
+describe('the page gets a phone web view', () => {
+  let app: RunningApp;
+
+  before(async () => {
+    app = await startAppOn(page);
+  });
+
+  after(async () => {
+    await app?.stop();
+  });
+
+  const dialogCases: {
+    name: string;
+    script: string;
+    listed: Partial<ListedDialog>;
+    answer: { press?: string; text?: string; dismiss?: true };
+    result: unknown;
+  }[] = [
+    {
+      name: 'alert, pressed',
+      script: "alert('Order 7 is ready'); report({ result: 'after alert' })",
+      listed: {
+        kind: 'alert',
+        message: 'Order 7 is ready',
+        text: 'Order 7 is ready',
+        defaultText: null,
+        buttons: ['OK'],
+      },
+      answer: { press: 'OK' },
+      result: 'after alert',
+    },
+    {
+      name: 'confirm, accepted',
+      script: "report({ result: confirm('Accept the ride?') })",
+      listed: { kind: 'confirm', message: 'Accept the ride?', buttons: ['Cancel', 'OK'] },
+      answer: { press: 'OK' },
+      result: true,
+    },
+    {
+      name: 'confirm, dismissed',
+      script: "report({ result: confirm('Accept the ride?') })",
+      listed: { kind: 'confirm' },
+      answer: { dismiss: true },
+      result: false,
+    },
+    {
+      name: 'prompt, answered with text',
+      script: "report({ result: prompt('Plate?', 'ABC-1') })",
+      listed: { kind: 'prompt', message: 'Plate?', defaultText: 'ABC-1', buttons: ['Cancel', 'OK'] },
+      answer: { press: 'OK', text: 'XYZ-9' },
+      result: 'XYZ-9',
+    },
+    {
+      name: 'prompt, OK keeps the default text',
+      script: "report({ result: prompt('Plate?', 'ABC-1') })",
+      listed: { kind: 'prompt' },
+      answer: { press: 'OK' },
+      result: 'ABC-1',
+    },
+    {
+      name: 'prompt, cancelled',
+      script: "report({ result: prompt('Plate?', 'ABC-1') })",
+      listed: { kind: 'prompt' },
+      answer: { press: 'Cancel' },
+      result: null,
+    },
+  ];
+
+  for (const row of dialogCases) {
+    test(`a JavaScript dialog: ${row.name}`, async () => {
+      await arm(`setTimeout(() => { ${row.script} }, 0)`);
+      // The click that opens the dialog answers, as every other call does while it is up.
+      await clickTrigger(app);
+      const dialog = await waitForDialog(app);
+      for (const [key, value] of Object.entries(row.listed))
+        assert.deepEqual(dialog[key as keyof ListedDialog], value, key);
+      await assertShellAnswers(app);
+      if (row.answer.dismiss) await app.control.post('/dialogs/top/dismiss');
+      // The kit's call, as a web team's test answers it.
+      else await app.shell.pressDialogButton(row.answer.press!, row.answer.text ? { text: row.answer.text } : {});
+      const reported = await page.waitFor((r) => 'result' in r, 'the result');
+      assert.deepEqual(reported['result'], row.result);
+      assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
+    });
+  }
+
+  test('a press with text on a dialog that is not a prompt, and a press without a dialog, are refused', async () => {
+    await arm("setTimeout(() => { alert('x'); report({ result: 'closed' }) }, 0)");
+    await clickTrigger(app);
+    await waitForDialog(app);
+    const withText = await app.control.request('POST', '/dialogs/top/press', { label: 'OK', text: 'no' });
+    assert.equal(withText.status, 409);
+    await app.control.post('/back');
+    await page.waitFor((r) => r['result'] === 'closed', 'the back action closing the alert');
+    const none = await app.control.request('POST', '/dialogs/top/press', { label: 'OK' });
+    assert.equal(none.status, 409);
+  });
+
+  test('beforeunload asks before the page is left; staying keeps it, leaving reloads it', async () => {
+    await arm("window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }; report({ guarded: true })");
+    await clickTrigger(app); // the page needs a user's gesture before it may ask
+    await page.waitFor((r) => r['guarded'] === true, 'the handler');
+    page.send({ eval: 'location.reload()' });
+    const dialog = await waitForDialog(app);
+    assert.equal(dialog.kind, 'beforeunload');
+    assert.deepEqual(dialog.buttons, ['Stay on this Page', 'Leave this Page']);
+    await assertShellAnswers(app);
+    await app.control.post('/dialogs/top/press', { label: 'Stay on this Page' });
+    page.send({ eval: 'report({ stayed: true })' });
+    await page.waitFor((r) => r['stayed'] === true, 'the page staying');
+    page.send({ eval: 'location.reload()' });
+    await waitForDialog(app);
+    // A new document numbers its reports anew.
+    page.clear();
+    await app.control.post('/dialogs/top/press', { label: 'Leave this Page' });
+    await page.waitFor((r) => 'loaded' in r, 'the reload');
+  });
+
+  test('window.open and a target=_blank link go to the URL launcher, and leave no window behind', async () => {
+    const opened = `${server.url}/test/opened?by=open`;
+    const linked = `${server.url}/test/opened?by=link`;
+    await arm(`window.w = window.open(${JSON.stringify(opened)})`);
+    await clickTrigger(app);
+    await arm(
+      `const a = document.createElement('a'); a.href = ${JSON.stringify(linked)}; a.target = '_blank'; document.body.appendChild(a); a.click()`,
+    );
+    await clickTrigger(app);
+    await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(opened) && l.urls.includes(linked));
+    page.send({ eval: 'report({ closed: window.w.closed, url: location.href })' });
+    const seen = await page.waitFor((r) => 'closed' in r, 'the opened window');
+    assert.equal(seen['url'], page.server.url + page.path, 'the main view stays');
+    await waitFor('the opened window to be closed', async () => {
+      page.clear();
+      page.send({ eval: 'report({ closedNow: window.w.closed })' });
+      const r = await page.waitFor((x) => 'closedNow' in x, 'the window state');
+      return r['closedNow'] === true;
+    });
+  });
+
+  test('the back press on a page of an untrusted origin goes back in the view’s history', async () => {
+    const foreign = `http://localhost:${new URL(server.url).port}/test/foreign`;
+    page.send({ eval: `location.href = ${JSON.stringify(foreign)}` });
+    await app.waitFor<{ page: { url: string } }>('/state', (s) => s.page.url === foreign);
+    page.clear();
+    await app.control.post('/back');
+    await page.waitFor((r) => 'loaded' in r, 'the page loaded again');
+    assert.equal((await app.control.get<{ page: { url: string } }>('/state')).page.url, server.url + page.path);
+  });
+
+  test('a download is kept inside the data folder and listed', async () => {
+    page.send({
+      eval: "const d = document.createElement('a'); d.href = '/test/download?k=1'; d.download = ''; document.body.appendChild(d); d.click()",
+    });
+    const { downloads } = await app.waitFor<{ downloads: Download[] }>('/downloads', (d) =>
+      d.downloads.some((x) => x.state === 'completed'),
+    );
+    const done = downloads.find((x) => x.state === 'completed')!;
+    assert.equal(done.suggestedFilename.includes('/'), false);
+    assert.match(done.suggestedFilename, /report\.txt$/);
+    assert.equal(done.url, `${server.url}/test/download`, 'listed without its query');
+    assert.ok(done.file && done.file.startsWith(join(app.dataDir, 'downloads') + '/'), String(done.file));
+    assert.equal(await readFile(done.file, 'utf8'), 'downloaded bytes');
+  });
+});
+
+describe('a shell with a dialog up', () => {
+  test('stops at once while a beforeunload and an alert loop hold the page, and its data folder is its own', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'web-view-dialogs-'));
+    try {
+      page.clear();
+      const app = await startAppOn(page, { dataDir });
+      let stopped: number | null | undefined;
+      let output = '';
+      try {
+        await arm(
+          "window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }; report({ guarded: true })",
+        );
+        await clickTrigger(app);
+        await page.waitFor((r) => r['guarded'] === true, 'the handler');
+        page.send({ eval: "setTimeout(() => { for (;;) alert('again'); }, 0)" });
+        await waitForDialog(app);
+
+        const second = await runSecondShell(dataDir);
+        assert.equal(second.code, 1);
+        const lines = second.stderr.trim().split('\n');
+        assert.equal(lines.length, 1, second.stderr);
+        assert.match(
+          lines[0]!,
+          new RegExp(
+            `data folder ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use by a running shell \\(pid ${app.pid}\\)`,
+          ),
+        );
+
+        stopped = await app.stop();
+        output = app.output();
+      } finally {
+        if (stopped === undefined) await app.stop();
+      }
+      assert.equal(stopped, 0, `ended cleanly on SIGTERM:\n${output}`);
+      await assert.rejects(access(join(dataDir, 'shell.lock')), 'the lock is gone with it');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function runSecondShell(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/cli.ts', '--headless', '--data-dir', dataDir, '--backend', server.url],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) },
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, stderr };
+}
