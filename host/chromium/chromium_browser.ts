@@ -34,26 +34,19 @@ export class ChromiumBrowser {
 
   /**
    * Workers that belong to no tab (service and shared workers) present the phone too: each is attached as it
-   * starts and given the phone's user agent and client hints before its script runs.
+   * appears and given the phone's user agent and client hints for its requests. Not paused on start: a browser-wide
+   * auto-attach that waits for the debugger holds up the tabs a page opens as well.
    */
   private async followWorkers(): Promise<void> {
     const browser = this.connection.browser;
     const phone = new PhoneEmulation(this.phone, await this.browserVersion(), 'none');
-    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker') return;
-      const worker = this.connection.session(sessionId);
-      void phone
-        .applyWorkerIdentity(worker)
+      void browser
+        .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })
+        .then(({ sessionId }) => phone.applyWorkerIdentity(this.connection.session(sessionId)))
         // A worker that ended meanwhile needs nothing more.
-        .catch(() => undefined)
-        .then(() => worker.send('Runtime.runIfWaitingForDebugger'))
         .catch(() => undefined);
-    });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'service_worker' }, { type: 'shared_worker' }],
     });
   }
 
