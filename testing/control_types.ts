@@ -1,6 +1,7 @@
 // The answers of the device control interface, as a test reads them. Where a facility declares its endpoints'
 // bodies and answers beside itself, they are taken from there, so that the host and the kit cannot drift apart.
 import type { JsonValue } from '../library/platform/json.ts';
+import type { LifecycleState } from '../library/platform/lifecycle.ts';
 
 export type { JsonValue };
 export type { AudioState, AudioStatus } from '../host/facilities/audio/audio_contract.ts';
@@ -25,47 +26,13 @@ export type { PushMessage, PushToken, PushTopics, PushVia } from '../host/facili
 export type { SharedText, SharedTexts } from '../host/facilities/share/share_contract.ts';
 export type { LaunchedUrls } from '../host/facilities/url_launcher/url_launcher_contract.ts';
 
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-export type TapContext = 'foreground' | 'background';
-
-export interface ShellState {
-  ready: boolean;
-  lifecycle: LifecycleState | null;
-  services: string[];
-  backgroundService: { running: boolean };
-  screens: number;
-  page: { url: string | null };
-}
-
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  importance: number;
-  sound: string | null;
-  playSound: boolean;
-  vibration: boolean;
-  lights: boolean;
-  badge: boolean;
-}
-
-export interface ShownNotification {
-  id: number;
-  /** When it was shown, ISO text. */
-  time: string;
-  title: string | null;
-  body: string | null;
-  channelId: string;
-  channelName: string;
-  icon: string;
-  flags: number[] | null;
-  payload: string;
-}
-
-export interface Notifications {
-  channels: NotificationChannel[];
-  /** Still on display, oldest first. */
-  shown: ShownNotification[];
-}
+export type { AppState as ShellState, LifecycleState } from '../host/device_control/app_contract.ts';
+export type {
+  NotificationChannel,
+  Notifications,
+  ShownNotification,
+  TapContext,
+} from '../host/facilities/notifications/notification_contract.ts';
 
 export interface OpenDialog {
   /** The application's dialogs (`plain` to `pdf`), or the page's own (`alert` to `beforeunload`), always on top. */

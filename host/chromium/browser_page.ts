@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Unsubscribe } from './cdp_connection.ts';
+import { ListenerSet } from '../kernel/listener_set.ts';
 import { FrameTree, type FrameInfo } from './frame_tree.ts';
 import { WEB_VIEW_SCRIPT, type Orientation, type PhoneEmulation } from './phone_emulation.ts';
 import { RequestRoutes, type RouteHandler } from './request_routes.ts';
@@ -82,13 +83,13 @@ export class BrowserPage {
   /** The main world's context of each frame, by frame id. */
   private readonly mainWorlds = new Map<string, { session: CdpSession; contextId: number }>();
   private readonly listeners = {
-    load: new Set<() => void>(),
-    close: new Set<() => void>(),
-    crash: new Set<() => void>(),
-    console: new Set<(message: PageConsoleMessage) => void>(),
-    requestfailed: new Set<(request: FailedRequest) => void>(),
-    pageerror: new Set<(error: PageError) => void>(),
-    document: new Set<(outcome: DocumentOutcome) => void>(),
+    load: new ListenerSet<void>(),
+    close: new ListenerSet<void>(),
+    crash: new ListenerSet<void>(),
+    console: new ListenerSet<PageConsoleMessage>(),
+    requestfailed: new ListenerSet<FailedRequest>(),
+    pageerror: new ListenerSet<PageError>(),
+    document: new ListenerSet<DocumentOutcome>(),
   };
   private readonly requestUrls = new Map<string, string>();
   /** The main frame's document requests not yet answered. */
@@ -263,22 +264,11 @@ export class BrowserPage {
   on(event: 'pageerror', listener: (error: PageError) => void): Unsubscribe;
   on(event: 'document', listener: (outcome: DocumentOutcome) => void): Unsubscribe;
   on(event: keyof BrowserPage['listeners'], listener: (value: never) => void): Unsubscribe {
-    const set = this.listeners[event] as Set<(value: never) => void>;
-    const entry = (value: never) => listener(value);
-    set.add(entry);
-    return () => set.delete(entry);
+    return (this.listeners[event] as ListenerSet<unknown>).add(listener as (value: unknown) => void);
   }
 
   private emit(event: keyof BrowserPage['listeners'], value: unknown): void {
-    for (const listener of [...(this.listeners[event] as Set<(value: unknown) => void>)]) {
-      try {
-        listener(value);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    (this.listeners[event] as ListenerSet<unknown>).emit(value);
   }
 
   /** Loads an address in the main frame; a load that fails rejects with Chromium's error code. */

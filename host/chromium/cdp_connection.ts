@@ -2,6 +2,7 @@
 // writes replies and events on fd 4, each message one JSON text ended by a NUL byte. Sessions are flat: a command
 // for a target carries that target's session id. Method and event types come from devtools-protocol.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { ListenerSet } from '../kernel/listener_set.ts';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
@@ -14,6 +15,7 @@ export type Unsubscribe = () => void;
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(error: Error): void;
   /**
@@ -103,7 +105,10 @@ export class CdpConnection {
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, answer ? { method, resolve, reject, answer } : { method, resolve, reject });
+      this.pending.set(
+        id,
+        answer ? { method, sessionId, resolve, reject, answer } : { method, sessionId, resolve, reject },
+      );
       try {
         this.write(JSON.stringify(message));
       } catch (error) {
@@ -141,6 +146,20 @@ export class CdpConnection {
       const detached = this.sessions.get(sessionId);
       this.sessions.delete(sessionId);
       detached?.end(new Error('the target has gone'));
+      this.dropCommandsOf(sessionId);
+    }
+  }
+
+  /**
+   * An outside client's commands on a session that detached get no answer from the browser: they are answered
+   * now instead of waiting forever. (The program's own end with their session's `onEnd`.)
+   */
+  private dropCommandsOf(sessionId: string): void {
+    for (const [id, call] of this.pending) {
+      if (call.sessionId !== sessionId || !call.answer) continue;
+      this.pending.delete(id);
+      call.resolve(undefined);
+      call.answer({ id, error: { code: -32001, message: 'Session with given id not found.' }, sessionId });
     }
   }
 
@@ -156,12 +175,10 @@ export class CdpConnection {
   }
 }
 
-type Listener = (params: unknown) => void;
-
 /** Commands to one target and its events. */
 export class CdpSession {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly endListeners = new Set<(why: Error) => void>();
+  private readonly listeners = new Map<string, ListenerSet<unknown>>();
+  private readonly endListeners = new ListenerSet<Error>();
   private endedWith: Error | null = null;
 
   constructor(
@@ -181,13 +198,10 @@ export class CdpSession {
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): Unsubscribe {
     let set = this.listeners.get(event);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet();
       this.listeners.set(event, set);
     }
-    // Wrapped, so that the same function added twice is removed once per registration.
-    const entry: Listener = (params) => listener(params as EventParams<E>);
-    set.add(entry);
-    return () => set.delete(entry);
+    return set.add((params) => listener(params as EventParams<E>));
   }
 
   /** The next event of that name whose params satisfy the test; rejects when the session ends first. */
@@ -219,32 +233,19 @@ export class CdpSession {
       queueMicrotask(() => listener(why));
       return () => undefined;
     }
-    const entry = (why: Error) => listener(why);
-    this.endListeners.add(entry);
-    return () => this.endListeners.delete(entry);
+    return this.endListeners.add(listener);
   }
 
   /** @internal */
   emit(event: string, params: unknown): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(params);
-      } catch (error) {
-        // One listener's failure keeps the event from no other and reaches the process's hooks.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.get(event)?.emit(params);
   }
 
   /** @internal */
   end(why: Error): void {
     if (this.endedWith) return;
     this.endedWith = why;
-    for (const listener of [...this.endListeners]) listener(why);
+    this.endListeners.emit(why);
     this.endListeners.clear();
     this.listeners.clear();
   }

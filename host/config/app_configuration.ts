@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PushProjectOptions } from '../../library/platform/push_messaging.ts';
 import { DEFAULT_PHONE, type PhoneProfile } from '../chromium/phone_emulation.ts';
+import { parseWebUrl } from '../kernel/web_url.ts';
 
 export const DEFAULT_CONFIG_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -311,15 +312,13 @@ function oneLine(text: string): string {
 
 function checkHttpUrl(key: string, value: string, alias?: string): void {
   const setting = alias ? `"${key}" (${alias})` : `"${key}"`;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigurationError(`config: ${setting} is not a valid URL: "${value}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigurationError(`config: ${setting} must be an http or https URL`);
-  }
+  const url = parseWebUrl(value);
+  if (url instanceof URL) return;
+  throw new ConfigurationError(
+    url.problem === 'unparsable'
+      ? `config: ${setting} is not a valid URL: "${value}"`
+      : `config: ${setting} must be an http or https URL`,
+  );
 }
 
 function readPush(value: unknown): PushProjectOptions {

@@ -1,4 +1,5 @@
 import { isLifecycleState, type LifecycleState } from '../../library/platform/lifecycle.ts';
+import type { AppState } from './app_contract.ts';
 import { badRequest, conflict } from './control_error.ts';
 import { member, type RouteTable } from './route_table.ts';
 
@@ -22,7 +23,7 @@ const LIFECYCLE_SEQUENCES: Record<'background' | 'foreground', readonly Lifecycl
 };
 
 export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void {
-  routes.add('GET', '/state', () => ({
+  routes.add('GET', '/state', (): AppState => ({
     ready: app.ready(),
     lifecycle: app.lifecycle(),
     services: app.services(),

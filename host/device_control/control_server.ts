@@ -118,11 +118,7 @@ export class DeviceControlServer {
       return refuseUpgrade(socket, 500, error instanceof Error ? error.message : String(error));
     }
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-    refuseUpgrade(
-      socket,
-      authorized ? 404 : 401,
-      authorized ? `no endpoint ${pathname}` : 'missing or wrong bearer token',
-    );
+    refuseUpgrade(socket, authorized ? 404 : 401, authorized ? `no endpoint ${pathname}` : UNAUTHORIZED_ERROR);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -132,7 +128,7 @@ export class DeviceControlServer {
     const authorized = hasBearerToken(request.headers.authorization, this.token);
     try {
       for (const raw of this.rawHandlers) if (raw(request, response, authorized)) return;
-      if (!authorized) return send(response, 401, { error: 'missing or wrong bearer token' });
+      if (!authorized) return refuseUnauthorized(response);
       const match = this.routes.match(request.method ?? 'GET', url.pathname);
       if (!match) return send(response, 404, { error: `no endpoint ${request.method} ${url.pathname}` });
       const body = parseJsonBody(await readBody(request));
@@ -153,6 +149,13 @@ export function refuseUpgrade(socket: Socket, status: number, error: string): vo
       'content-type: application/json; charset=utf-8\r\ncache-control: no-store\r\nconnection: close\r\n' +
       `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
+}
+
+export const UNAUTHORIZED_ERROR = 'missing or wrong bearer token';
+
+/** The answer to a request without the right bearer token. */
+export function refuseUnauthorized(response: ServerResponse): void {
+  send(response, 401, { error: UNAUTHORIZED_ERROR });
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RawHandler } from './control_server.ts';
+import { refuseUnauthorized, type RawHandler } from './control_server.ts';
 
 /**
  * An endpoint whose answer is not JSON (an image, a stream, a file), at one exact path and method; like every
@@ -14,8 +14,7 @@ export function rawRoute(
     if (request.method !== method) return false;
     if (new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== path) return false;
     if (!authorized) {
-      response.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ error: 'missing or wrong bearer token' }));
+      refuseUnauthorized(response);
       return true;
     }
     handle(request, response);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DeviceControlServer } from '../device_control/control_server.ts';
+import { refuseUnauthorized, type DeviceControlServer } from '../device_control/control_server.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
 import type { BridgeEventSource } from '../facilities/bridge_log/bridge_ring_buffer.ts';
 import { EventStream } from './event_stream.ts';
@@ -60,8 +60,7 @@ export function registerDevicePanel(
       }
       if (pathname !== '/panel/events') return false;
       if (!authorized) {
-        response.writeHead(401, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        response.end(JSON.stringify({ error: 'missing or wrong bearer token' }));
+        refuseUnauthorized(response);
         return true;
       }
       const snapshot = poller.snapshot();

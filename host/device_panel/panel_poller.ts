@@ -14,6 +14,7 @@ export const PANEL_SOURCES = [
   '/audio',
   '/share',
   '/launched-urls',
+  '/downloads',
   '/push/token',
   '/push/topics',
   '/location',

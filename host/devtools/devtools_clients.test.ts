@@ -201,3 +201,16 @@ test('a malformed message is answered with an error when it has an id, and ends 
   client.received('not json');
   assert.equal(socket.closedWith, 1003);
 });
+
+test('a command on a session that detaches before its answer is answered with an error, and the client goes on', async () => {
+  const { browser, socket, client } = await browserClient();
+  browser.event('Target.attachedToTarget', { sessionId: 'S1', targetInfo: { targetId: 'T' } }, 'B1');
+  client.received(JSON.stringify({ id: 11, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' }));
+  browser.event('Target.detachedFromTarget', { sessionId: 'S1' }, 'B1');
+  const answer = sentTo(socket).find((message) => message.id === 11);
+  assert.ok(answer?.error, JSON.stringify(sentTo(socket)));
+  assert.equal(answer.sessionId, 'S1');
+  assert.equal(socket.closedWith, null);
+  client.received(JSON.stringify({ id: 12, method: 'Runtime.evaluate', sessionId: 'S1' }));
+  assert.ok(sentTo(socket).at(-1)?.error, 'the detached session is no longer the client');
+});

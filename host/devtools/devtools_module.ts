@@ -161,6 +161,8 @@ export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsMo
     },
     close() {
       clients.closeAll();
+      // The program is stopping: no waiting for each client to answer the closing handshake.
+      for (const socket of sockets.clients) socket.terminate();
       sockets.close();
     },
   };

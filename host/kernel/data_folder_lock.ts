@@ -2,6 +2,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isProcessRunning } from './process_running.ts';
 
 export const LOCK_FILE = 'shell.lock';
 
@@ -26,7 +27,7 @@ export async function lockDataFolder(dataDir: string, pid = process.pid): Promis
       if (!isCode(error, 'EEXIST') || attempt === 3) throw error;
     }
     const holder = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
-    if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) {
+    if (Number.isInteger(holder) && holder > 0 && isProcessRunning(holder)) {
       throw new DataFolderInUseError(`data folder ${dataDir} is in use by a running shell (pid ${holder})`);
     }
     // Stale: its process is gone, or it never got to write its pid.
@@ -45,16 +46,6 @@ export async function lockDataFolder(dataDir: string, pid = process.pid): Promis
   };
   process.on('exit', release);
   return release;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process is running all the same.
-    return isCode(error, 'EPERM');
-  }
 }
 
 function isCode(error: unknown, code: string): boolean {

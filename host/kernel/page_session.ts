@@ -2,6 +2,7 @@
 // with the page's frames and execution contexts tracked once for all of them.
 import type { BrowserPage } from '../chromium/browser_page.ts';
 import type { CdpSession } from '../chromium/cdp_connection.ts';
+import { ListenerSet } from './listener_set.ts';
 import { ExecutionContexts, type ExecutionContextInfo } from './page_session_contexts.ts';
 
 /** Removes the registration that returned it. */
@@ -138,37 +139,13 @@ export class PageSession {
   }
 }
 
-/** Listeners of one event; one that throws does not keep the event from the others. */
-class Listeners<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-
-  add(listener: (event: T) => void): Disposer {
-    // Wrapped, so that the same function registered twice is removed once per registration.
-    const entry = (event: T) => listener(event);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-
-  emit(event: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-}
-
 const attached = new WeakMap<BrowserPage, Promise<SharedSession>>();
 
 class SharedSession {
   readonly contexts = new ExecutionContexts();
-  readonly bindingCalled = new Listeners<BindingCall>();
-  readonly contextCreated = new Listeners<ExecutionContextInfo>();
-  readonly contextGone = new Listeners<string | null>();
+  readonly bindingCalled = new ListenerSet<BindingCall>();
+  readonly contextCreated = new ListenerSet<ExecutionContextInfo>();
+  readonly contextGone = new ListenerSet<string | null>();
   readonly send: CdpSession['send'];
   holders = 0;
   detached = false;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { makeTestAuthority } from '../../test/e2e/support/test_certificates.ts';
 import { CertificateProblems, loadCertificateTrust, trustFromPem } from './certificate_trust.ts';
+import { FakeClock } from '../../test/fakes/fake_clock.ts';
 import { createTrustedFetch } from './trusted_fetch.ts';
 
 let dir: string;
@@ -27,6 +28,9 @@ function handler(request: IncomingMessage, response: import('node:http').ServerR
   else if (url.pathname === '/see-other') response.writeHead(303, { location: '/echo' }).end();
   else if (url.pathname === '/gzip')
     response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('packed text'));
+  else if (url.pathname === '/silent')
+    return; // never answers
+  else if (url.pathname === '/stall') response.writeHead(200).write('the first part, and then nothing');
   else response.writeHead(200, { 'set-cookie': ['a=1', 'b=2'] }).end(`${request.method} ${url.pathname}`);
 }
 
@@ -99,6 +103,75 @@ test('redirects: followed or handed back, the method changed where fetch changes
     close();
   }
 });
+
+test('a server that stops answering fails the request, or its body, once the timeout has passed in silence', async () => {
+  const clock = new FakeClock();
+  const { fetch, close } = createTrustedFetch({ clock, timeoutMs: 5000 });
+  const base = origin(plain, 'http');
+  const timedOut = (error: unknown) =>
+    error instanceof DOMException &&
+    error.name === 'TimeoutError' &&
+    /no answer from 127\.0\.0\.1:\d+ within 5000 ms/.test(error.message);
+  try {
+    seen.length = 0;
+    const silent = fetch(`${base}/silent?token=abc`);
+    await waitFor(() => seen.some((request) => request.path.startsWith('/silent')));
+    await clock.advance(4999);
+    assert.equal(
+      await Promise.race([
+        silent.then(
+          () => 'settled',
+          () => 'settled',
+        ),
+        'pending',
+      ]),
+      'pending',
+    );
+    const failed = assert.rejects(silent, timedOut);
+    await clock.advance(1);
+    await failed;
+
+    const stalled = await fetch(`${base}/stall`);
+    assert.equal(stalled.status, 200);
+    const body = assert.rejects(stalled.text(), timedOut);
+    await clock.advance(5000);
+    await body;
+
+    assert.equal(await (await fetch(`${base}/echo`)).text(), 'GET /echo', 'an answered request is not cut');
+    await clock.advance(5000);
+    assert.equal(clock.pending(), 0, 'no timer is left once the answers are read');
+  } finally {
+    close();
+  }
+});
+
+test("the caller's signal aborts the request, or the reading of its body, with the signal's reason", async () => {
+  const { fetch, close } = createTrustedFetch({ clock: new FakeClock() });
+  const base = origin(plain, 'http');
+  try {
+    seen.length = 0;
+    const waiting = new AbortController();
+    const silent = fetch(`${base}/silent`, { signal: waiting.signal });
+    await waitFor(() => seen.some((request) => request.path === '/silent'));
+    waiting.abort(new Error('the user went back'));
+    await assert.rejects(silent, /the user went back/);
+
+    const reading = new AbortController();
+    const body = (await fetch(`${base}/stall`, { signal: reading.signal })).text();
+    reading.abort();
+    await assert.rejects(body, { name: 'AbortError' });
+
+    const before = seen.length;
+    await assert.rejects(fetch(`${base}/echo`, { signal: AbortSignal.abort() }), { name: 'AbortError' });
+    assert.equal(seen.length, before, 'an aborted signal sends nothing');
+  } finally {
+    close();
+  }
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 test('a PEM file without a usable certificate is refused with its name', () => {
   const cases: [string, RegExp][] = [

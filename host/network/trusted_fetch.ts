@@ -2,7 +2,11 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { Clock } from '../../library/platform/clock.ts';
+import { SystemClock } from '../kernel/system_clock.ts';
+import { parseWebUrl } from '../kernel/web_url.ts';
 import { certificateFailure } from './certificate_trust.ts';
+import { RequestDeadline } from './request_deadline.ts';
 
 export interface TrustedRequestInit {
   method?: string;
@@ -10,6 +14,8 @@ export interface TrustedRequestInit {
   body?: string;
   /** 'manual' answers a redirect itself instead of following it. */
   redirect?: 'follow' | 'manual';
+  /** Aborts the request, and the reading of its body, with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** The part of `fetch` the host uses, so the built-in one and the trusted one are interchangeable. */
@@ -20,6 +26,9 @@ export interface TrustedFetchOptions {
   ca?: string[] | undefined;
   /** Told of each request refused for the server's certificate, with "host:port" and the reason. */
   onCertificateError?: (host: string, reason: string) => void;
+  /** How long a server may stay silent, before it answers and between the pieces of its answer. */
+  timeoutMs?: number;
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export interface TrustedFetch {
@@ -29,6 +38,7 @@ export interface TrustedFetch {
 }
 
 const MAX_REDIRECTS = 20;
+export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
 /**
@@ -39,12 +49,23 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
   const httpAgent = new HttpAgent({ keepAlive: true });
   const httpsAgent = new HttpsAgent({ keepAlive: true, ...(options.ca ? { ca: options.ca } : {}) });
 
-  const once = (url: URL, method: string, headers: Record<string, string>, body: string | undefined) =>
+  const clock = options.clock ?? new SystemClock();
+  const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
+
+  const once = (
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal: AbortSignal,
+  ) =>
     new Promise<IncomingMessage>((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const send = secure ? httpsRequest : httpRequest;
-      const request = send(url, { method, headers, agent: secure ? httpsAgent : httpAgent }, resolve);
+      const request = send(url, { method, headers, agent: secure ? httpsAgent : httpAgent, signal }, resolve);
       request.on('error', (error) => {
+        // As fetch does: an aborted request fails with the signal's reason.
+        if (signal.aborted) return reject(signal.reason);
         const reason = certificateFailure(error);
         if (reason === null) return reject(error);
         options.onCertificateError?.(url.host, reason);
@@ -54,23 +75,31 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
     });
 
   const trustedFetch: FetchFunction = async (input, init = {}) => {
-    let url = new URL(input);
+    const url = webAddress(String(input));
+    const deadline = new RequestDeadline(clock, timeoutMs, url.host, init.signal);
+    try {
+      const response = await follow(url, init, deadline);
+      return toResponse(response, (init.method ?? 'GET').toUpperCase() === 'HEAD', deadline);
+    } catch (error) {
+      deadline.finish();
+      throw error;
+    }
+  };
+
+  const follow = async (first: URL, init: TrustedRequestInit, deadline: RequestDeadline): Promise<IncomingMessage> => {
+    let url = first;
     let method = (init.method ?? 'GET').toUpperCase();
     let headers = { ...(init.headers ?? {}) };
     let body = init.body;
     for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new TypeError(`fetch: cannot fetch a ${url.protocol} URL`);
-      }
-      const response = await once(url, method, headers, body);
+      deadline.host = url.host;
+      const response = await once(url, method, headers, body, deadline.signal);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
-      if (init.redirect === 'manual' || status < 300 || status > 399 || status === 304 || !location) {
-        return toResponse(response, method);
-      }
+      if (init.redirect === 'manual' || status < 300 || status > 399 || status === 304 || !location) return response;
       response.resume();
       if (redirects >= MAX_REDIRECTS) throw new TypeError(`fetch: more than ${MAX_REDIRECTS} redirects`);
-      const next = new URL(location, url);
+      const next = webAddress(location, url);
       if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
         if (method !== 'HEAD') method = 'GET';
         body = undefined;
@@ -79,6 +108,7 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
       // Credentials stay with the origin they were meant for.
       if (next.origin !== url.origin) headers = withoutHeaders(headers, ['authorization', 'cookie']);
       url = next;
+      deadline.restart();
     }
   };
 
@@ -95,16 +125,35 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
 }
 
-function toResponse(message: IncomingMessage, method: string): Response {
+/** The text as an address fetch takes; a query or credentials in it never reach the error. */
+function webAddress(text: string, base?: URL): URL {
+  const url = parseWebUrl(text, base);
+  if (url instanceof URL) return url;
+  throw new TypeError(
+    url.problem === 'unparsable' ? 'fetch: not an absolute URL' : `fetch: cannot fetch a ${url.scheme} URL`,
+  );
+}
+
+function toResponse(message: IncomingMessage, head: boolean, deadline: RequestDeadline): Response {
   const headers = new Headers();
   for (let i = 0; i + 1 < message.rawHeaders.length; i += 2)
     headers.append(message.rawHeaders[i]!, message.rawHeaders[i + 1]!);
   const status = message.statusCode ?? 0;
   const init = { status, statusText: message.statusMessage ?? '', headers };
-  if (NULL_BODY.has(status) || method === 'HEAD') {
+  if (NULL_BODY.has(status) || head) {
+    deadline.finish();
     message.resume();
     return new Response(null, init);
   }
+  // The deadline covers the body as well: each piece restarts it, and when it fires the body fails with its reason.
+  deadline.restart();
+  const stop = () => message.destroy(deadline.signal.reason as Error);
+  deadline.signal.addEventListener('abort', stop, { once: true });
+  message.on('data', () => deadline.restart());
+  message.on('close', () => {
+    deadline.signal.removeEventListener('abort', stop);
+    deadline.finish();
+  });
   return new Response(Readable.toWeb(decoded(message)) as ReadableStream<Uint8Array>, init);
 }
 

@@ -113,6 +113,10 @@ class RawClient {
   close(): void {
     this.socket.close();
   }
+
+  crash(): void {
+    this.socket.terminate();
+  }
 }
 
 test('Playwright through the browser endpoint clicks a button by its role and the bridge reply arrives', async () => {
@@ -182,7 +186,9 @@ test("a client's own domains and events reach it alone, and its sessions end wit
     await waitFor('the binding call', async () => watcher.events.some((e) => e['method'] === 'Runtime.bindingCalled'));
     assert.deepEqual(quiet.events, [], 'nothing of the other client reaches this one');
   } finally {
-    watcher.close();
+    // It leaves as a crashing client does: the connection dropped, a command still unanswered.
+    void watcher.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    watcher.crash();
     await watcher.closed;
   }
   const evaluated = await quiet.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });

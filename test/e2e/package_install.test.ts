@@ -52,7 +52,7 @@ const STRICT_OPTIONS = {
   skipLibCheck: false,
   noEmit: true,
   types: ['node'],
-  lib: ['ES2023'],
+  lib: ['ES2023', 'DOM'],
 };
 
 const KIT_TEST = `import { test } from 'node:test';
@@ -87,6 +87,46 @@ export async function backButton(): Promise<QueryReply<'get_device_config'>['val
 }
 `;
 
+const PLAYWRIGHT_CONFIG = `import { defineConfig } from '@playwright/test';
+import type { ShellConfigOptions } from 'driver-shell/testing/playwright';
+export default defineConfig<{}, ShellConfigOptions>({
+  testMatch: /.*\\.spec\\.ts$/,
+  workers: 1,
+  timeout: 120_000,
+  use: { shellOptions: { env: { APP_CHROMIUM_ARGS: process.env['CLOSED_ARGS'] ?? '[]' } } },
+});
+`;
+
+const PLAYWRIGHT_SPEC = `import { test, expect } from 'driver-shell/testing/playwright';
+
+test('a click by role in the application page reaches the bridge', async ({ page, shell }) => {
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const sent = await shell.waitForBridgeEvent((e) => e.kind === 'event' && e.name === 'set_token_command');
+  expect(sent.kind).toBe('event');
+  await expect(page.getByText('the application took both tokens')).toBeVisible();
+});
+
+test('a failed test gets the screen, the transcript and the page messages attached', async ({ page, shell }) => {
+  await page.evaluate(() => console.error('seen by the report'));
+  await shell.waitForBridgeEvent((e) => e.kind === 'console');
+  expect(await page.title()).toBe('not the title');
+});
+`;
+
+interface PlaywrightSpec {
+  title: string;
+  tests: { results: { status: string; attachments: { name: string; contentType: string; body?: string }[] }[] }[];
+}
+
+interface PlaywrightSuite {
+  specs: PlaywrightSpec[];
+  suites?: PlaywrightSuite[];
+}
+
+interface PlaywrightReport {
+  suites: PlaywrightSuite[];
+}
+
 test('the packed tarball installs, type-checks under strict settings and runs its kit', async (t) => {
   const work = await mkdtemp(join(tmpdir(), 'package-install-'));
   try {
@@ -110,13 +150,15 @@ test('the packed tarball installs, type-checks under strict settings and runs it
     const project = join(work, 'project');
     await ok('mkdir', [project], work);
     await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'web-team', private: true, type: 'module' }));
-    const tools = await Promise.all(['typescript', '@types/node', 'tsx'].map(installedVersion));
+    const tools = await Promise.all(['typescript', '@types/node', 'tsx', '@playwright/test'].map(installedVersion));
     await ok(
       NPM,
       ['install', '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error', join(work, tarball), ...tools],
       project,
     );
     await writeFile(join(project, 'kit.test.ts'), KIT_TEST);
+    await writeFile(join(project, 'app.spec.ts'), PLAYWRIGHT_SPEC);
+    await writeFile(join(project, 'playwright.config.ts'), PLAYWRIGHT_CONFIG);
     await writeFile(join(project, 'page.ts'), PAGE_MODULE);
 
     for (const resolution of ['NodeNext', 'Bundler'] as const) {
@@ -137,6 +179,27 @@ test('the packed tarball installs, type-checks under strict settings and runs it
       const env = { ...outside, CLOSED_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) };
       const output = await ok(process.execPath, ['--import', 'tsx', '--test', 'kit.test.ts'], project, env);
       assert.match(output, /^# pass 1$/m);
+    });
+
+    await t.test('a Playwright Test file of the project clicks in the shell through the fixtures', async () => {
+      const { NODE_TEST_CONTEXT: _, ...outside } = process.env;
+      const env = { ...outside, CLOSED_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS) };
+      const cli = join(project, 'node_modules', '@playwright', 'test', 'cli.js');
+      // One test fails on purpose, so the run's status is 1; the JSON report says what each test did.
+      const result = await run(process.execPath, [cli, 'test', '--reporter=json'], project, env);
+      const report = JSON.parse(result.output.slice(result.output.indexOf('{'))) as PlaywrightReport;
+      const tests = report.suites.flatMap(function specsOf(suite): PlaywrightSpec[] {
+        return [...suite.specs, ...(suite.suites ?? []).flatMap(specsOf)];
+      });
+      const outcome = (title: string) => tests.find((spec) => spec.title.startsWith(title))?.tests[0]?.results[0];
+      assert.equal(outcome('a click by role')?.status, 'passed', result.output);
+      const failed = outcome('a failed test');
+      assert.equal(failed?.status, 'failed', result.output);
+      const attached = new Map(failed!.attachments.map((a) => [a.name, a]));
+      assert.equal(attached.get('screen')?.contentType, 'image/png');
+      assert.ok(attached.has('bridge transcript'), [...attached.keys()].join(', '));
+      const messages = Buffer.from(attached.get('page console and exceptions')?.body ?? '', 'base64').toString();
+      assert.match(messages, /seen by the report/);
     });
 
     await t.test('its bin runs the shell with the flags of npm start', async () => {

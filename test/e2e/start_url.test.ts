@@ -132,6 +132,25 @@ describe('the embedded backend with a start URL of its own', () => {
   });
 });
 
+test('a server not up at the start: its failure is told, and once it answers a reload loads the page and the shell is ready', async () => {
+  const late = await new PageServer().page('/late', OWN_PAGE).start();
+  late.down = true;
+  const shell = await startShell({ program: 'sources', startUrl: `${late.origin}/late`, env: CLOSED });
+  try {
+    await printed(shell, `page load failed: net::ERR_EMPTY_RESPONSE for ${late.origin}/late`);
+    await shell.waitForState((s) => s.page.url !== null);
+    late.down = false;
+    await shell.reload();
+    await shell.waitForBridgeEvent(probed('own-page-answered'));
+    assert.equal((await shell.waitForReady(LOOK)).ready, true);
+    const crashes = (await shell.crashes()).records.filter((record) => /loadRequest/.test(record.error));
+    assert.deepEqual(crashes, [], 'a server that is not up is no crash');
+  } finally {
+    await shell.stop();
+    await late.stop();
+  }
+});
+
 describe('another backend and a start URL of its own', () => {
   let backend: DevServer;
 

@@ -1,15 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { startAppOn } from '../support/app_on_page.ts';
 import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
 import { waitFor } from '../support/wait_for.ts';
+import { headedSkipReason, XDisplay } from '../support/x_display.ts';
 
 interface ListedDialog {
   kind: string;
@@ -45,6 +46,11 @@ before(async () => {
     status: 200,
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><title>foreign</title><p>another site</p>',
+  }));
+  server.addRoute('GET', '/test/frame-alert', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: "<!doctype html><script>alert('from the frame'); parent.postMessage('frame answered', '*');</script>",
   }));
   page = new ScriptedPage(server);
   page.useAsStartUrl();
@@ -94,170 +100,208 @@ async function assertShellAnswers(app: RunningApp): Promise<void> {
   await app.control.get('/state');
 }
 
-describe('the page gets a phone web view', () => {
-  let app: RunningApp;
+// Headless, and in a window on a screen of its own where the tools for one are installed.
+const MODES = [
+  { mode: 'headless', skip: false as string | false },
+  { mode: 'headed', skip: headedSkipReason() ?? (false as string | false) },
+];
 
-  before(async () => {
-    app = await startAppOn(page);
-  });
+for (const { mode, skip } of MODES)
+  describe(`the page gets a phone web view (${mode})`, { skip }, () => {
+    let app: RunningApp;
+    let x: XDisplay | null = null;
+    let opener: string | null = null;
 
-  after(async () => {
-    await app?.stop();
-  });
+    before(async () => {
+      if (mode === 'headed') {
+        x = await XDisplay.start();
+        // With a window the URL launcher runs the system's opener: here one that opens nothing.
+        opener = await mkdtemp(join(tmpdir(), 'opener-'));
+        await writeFile(join(opener, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o700 });
+      }
+      const env = x && opener ? { ...x.env, PATH: `${opener}${delimiter}${process.env['PATH'] ?? ''}` } : undefined;
+      app = await startAppOn(page, env ? { headless: false, env } : {});
+    });
 
-  const dialogCases: {
-    name: string;
-    script: string;
-    listed: Partial<ListedDialog>;
-    answer: { press?: string; text?: string; dismiss?: true };
-    result: unknown;
-  }[] = [
-    {
-      name: 'alert, pressed',
-      script: "alert('Order 7 is ready'); report({ result: 'after alert' })",
-      listed: {
-        kind: 'alert',
-        message: 'Order 7 is ready',
-        text: 'Order 7 is ready',
-        defaultText: null,
-        buttons: ['OK'],
+    after(async () => {
+      await app?.stop();
+      await x?.close();
+      if (opener) await rm(opener, { recursive: true, force: true });
+    });
+
+    const dialogCases: {
+      name: string;
+      script: string;
+      listed: Partial<ListedDialog>;
+      answer: { press?: string; text?: string; dismiss?: true };
+      result: unknown;
+    }[] = [
+      {
+        name: 'alert, pressed',
+        script: "alert('Order 7 is ready'); report({ result: 'after alert' })",
+        listed: {
+          kind: 'alert',
+          message: 'Order 7 is ready',
+          text: 'Order 7 is ready',
+          defaultText: null,
+          buttons: ['OK'],
+        },
+        answer: { press: 'OK' },
+        result: 'after alert',
       },
-      answer: { press: 'OK' },
-      result: 'after alert',
-    },
-    {
-      name: 'confirm, accepted',
-      script: "report({ result: confirm('Accept the ride?') })",
-      listed: { kind: 'confirm', message: 'Accept the ride?', buttons: ['Cancel', 'OK'] },
-      answer: { press: 'OK' },
-      result: true,
-    },
-    {
-      name: 'confirm, dismissed',
-      script: "report({ result: confirm('Accept the ride?') })",
-      listed: { kind: 'confirm' },
-      answer: { dismiss: true },
-      result: false,
-    },
-    {
-      name: 'prompt, answered with text',
-      script: "report({ result: prompt('Plate?', 'ABC-1') })",
-      listed: { kind: 'prompt', message: 'Plate?', defaultText: 'ABC-1', buttons: ['Cancel', 'OK'] },
-      answer: { press: 'OK', text: 'XYZ-9' },
-      result: 'XYZ-9',
-    },
-    {
-      name: 'prompt, OK keeps the default text',
-      script: "report({ result: prompt('Plate?', 'ABC-1') })",
-      listed: { kind: 'prompt' },
-      answer: { press: 'OK' },
-      result: 'ABC-1',
-    },
-    {
-      name: 'prompt, cancelled',
-      script: "report({ result: prompt('Plate?', 'ABC-1') })",
-      listed: { kind: 'prompt' },
-      answer: { press: 'Cancel' },
-      result: null,
-    },
-  ];
+      {
+        name: 'confirm, accepted',
+        script: "report({ result: confirm('Accept the ride?') })",
+        listed: { kind: 'confirm', message: 'Accept the ride?', buttons: ['Cancel', 'OK'] },
+        answer: { press: 'OK' },
+        result: true,
+      },
+      {
+        name: 'confirm, dismissed',
+        script: "report({ result: confirm('Accept the ride?') })",
+        listed: { kind: 'confirm' },
+        answer: { dismiss: true },
+        result: false,
+      },
+      {
+        name: 'prompt, answered with text',
+        script: "report({ result: prompt('Plate?', 'ABC-1') })",
+        listed: { kind: 'prompt', message: 'Plate?', defaultText: 'ABC-1', buttons: ['Cancel', 'OK'] },
+        answer: { press: 'OK', text: 'XYZ-9' },
+        result: 'XYZ-9',
+      },
+      {
+        name: 'prompt, OK keeps the default text',
+        script: "report({ result: prompt('Plate?', 'ABC-1') })",
+        listed: { kind: 'prompt' },
+        answer: { press: 'OK' },
+        result: 'ABC-1',
+      },
+      {
+        name: 'prompt, cancelled',
+        script: "report({ result: prompt('Plate?', 'ABC-1') })",
+        listed: { kind: 'prompt' },
+        answer: { press: 'Cancel' },
+        result: null,
+      },
+    ];
 
-  for (const row of dialogCases) {
-    test(`a JavaScript dialog: ${row.name}`, async () => {
-      await arm(`setTimeout(() => { ${row.script} }, 0)`);
-      // The click that opens the dialog answers, as every other call does while it is up.
+    for (const row of dialogCases) {
+      test(`a JavaScript dialog: ${row.name}`, async () => {
+        await arm(`setTimeout(() => { ${row.script} }, 0)`);
+        // The click that opens the dialog answers, as every other call does while it is up.
+        await clickTrigger(app);
+        const dialog = await waitForDialog(app);
+        for (const [key, value] of Object.entries(row.listed))
+          assert.deepEqual(dialog[key as keyof ListedDialog], value, key);
+        await assertShellAnswers(app);
+        if (row.answer.dismiss) await app.control.post('/dialogs/top/dismiss');
+        // The kit's call, as a web team's test answers it.
+        else await app.shell.pressDialogButton(row.answer.press!, row.answer.text ? { text: row.answer.text } : {});
+        const reported = await page.waitFor((r) => 'result' in r, 'the result');
+        assert.deepEqual(reported['result'], row.result);
+        assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
+      });
+    }
+
+    test('a frame of another site opens its dialog above the view too, and goes on once it is answered', async () => {
+      const frameOrigin = `http://localhost:${new URL(server.url).port}`;
+      await arm(
+        `addEventListener('message', (e) => report({ result: e.data })); const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameOrigin + '/test/frame-alert')}; document.body.appendChild(f)`,
+      );
       await clickTrigger(app);
       const dialog = await waitForDialog(app);
-      for (const [key, value] of Object.entries(row.listed))
-        assert.deepEqual(dialog[key as keyof ListedDialog], value, key);
+      assert.deepEqual(
+        [dialog.kind, dialog.message, dialog.title],
+        ['alert', 'from the frame', `The page at "${frameOrigin}" says:`],
+      );
+      await app.shell.pressDialogButton('OK');
+      assert.equal((await page.waitFor((r) => 'result' in r, 'the frame going on'))['result'], 'frame answered');
+    });
+
+    test('a press with text on a dialog that is not a prompt, and a press without a dialog, are refused', async () => {
+      await arm("setTimeout(() => { alert('x'); report({ result: 'closed' }) }, 0)");
+      await clickTrigger(app);
+      await waitForDialog(app);
+      const withText = await app.control.request('POST', '/dialogs/top/press', { label: 'OK', text: 'no' });
+      assert.equal(withText.status, 409);
+      await app.control.post('/back');
+      await page.waitFor((r) => r['result'] === 'closed', 'the back action closing the alert');
+      const none = await app.control.request('POST', '/dialogs/top/press', { label: 'OK' });
+      assert.equal(none.status, 409);
+    });
+
+    test('beforeunload asks before the page is left; staying keeps it, leaving reloads it', async () => {
+      await arm(
+        "window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }; report({ guarded: true })",
+      );
+      await clickTrigger(app); // the page needs a user's gesture before it may ask
+      await page.waitFor((r) => r['guarded'] === true, 'the handler');
+      page.send({ eval: 'location.reload()' });
+      const dialog = await waitForDialog(app);
+      assert.equal(dialog.kind, 'beforeunload');
+      assert.deepEqual(dialog.buttons, ['Stay on this Page', 'Leave this Page']);
       await assertShellAnswers(app);
-      if (row.answer.dismiss) await app.control.post('/dialogs/top/dismiss');
-      // The kit's call, as a web team's test answers it.
-      else await app.shell.pressDialogButton(row.answer.press!, row.answer.text ? { text: row.answer.text } : {});
-      const reported = await page.waitFor((r) => 'result' in r, 'the result');
-      assert.deepEqual(reported['result'], row.result);
-      assert.deepEqual((await app.control.get<{ open: unknown[] }>('/dialogs')).open, []);
-    });
-  }
-
-  test('a press with text on a dialog that is not a prompt, and a press without a dialog, are refused', async () => {
-    await arm("setTimeout(() => { alert('x'); report({ result: 'closed' }) }, 0)");
-    await clickTrigger(app);
-    await waitForDialog(app);
-    const withText = await app.control.request('POST', '/dialogs/top/press', { label: 'OK', text: 'no' });
-    assert.equal(withText.status, 409);
-    await app.control.post('/back');
-    await page.waitFor((r) => r['result'] === 'closed', 'the back action closing the alert');
-    const none = await app.control.request('POST', '/dialogs/top/press', { label: 'OK' });
-    assert.equal(none.status, 409);
-  });
-
-  test('beforeunload asks before the page is left; staying keeps it, leaving reloads it', async () => {
-    await arm("window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; }; report({ guarded: true })");
-    await clickTrigger(app); // the page needs a user's gesture before it may ask
-    await page.waitFor((r) => r['guarded'] === true, 'the handler');
-    page.send({ eval: 'location.reload()' });
-    const dialog = await waitForDialog(app);
-    assert.equal(dialog.kind, 'beforeunload');
-    assert.deepEqual(dialog.buttons, ['Stay on this Page', 'Leave this Page']);
-    await assertShellAnswers(app);
-    await app.control.post('/dialogs/top/press', { label: 'Stay on this Page' });
-    page.send({ eval: 'report({ stayed: true })' });
-    await page.waitFor((r) => r['stayed'] === true, 'the page staying');
-    page.send({ eval: 'location.reload()' });
-    await waitForDialog(app);
-    // A new document numbers its reports anew.
-    page.clear();
-    await app.control.post('/dialogs/top/press', { label: 'Leave this Page' });
-    await page.waitFor((r) => 'loaded' in r, 'the reload');
-  });
-
-  test('window.open and a target=_blank link go to the URL launcher, and leave no window behind', async () => {
-    const opened = `${server.url}/test/opened?by=open`;
-    const linked = `${server.url}/test/opened?by=link`;
-    await arm(`window.w = window.open(${JSON.stringify(opened)})`);
-    await clickTrigger(app);
-    await arm(
-      `const a = document.createElement('a'); a.href = ${JSON.stringify(linked)}; a.target = '_blank'; document.body.appendChild(a); a.click()`,
-    );
-    await clickTrigger(app);
-    await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(opened) && l.urls.includes(linked));
-    page.send({ eval: 'report({ closed: window.w.closed, url: location.href })' });
-    const seen = await page.waitFor((r) => 'closed' in r, 'the opened window');
-    assert.equal(seen['url'], page.server.url + page.path, 'the main view stays');
-    await waitFor('the opened window to be closed', async () => {
+      await app.control.post('/dialogs/top/press', { label: 'Stay on this Page' });
+      page.send({ eval: 'report({ stayed: true })' });
+      await page.waitFor((r) => r['stayed'] === true, 'the page staying');
+      page.send({ eval: 'location.reload()' });
+      await waitForDialog(app);
+      // A new document numbers its reports anew.
       page.clear();
-      page.send({ eval: 'report({ closedNow: window.w.closed })' });
-      const r = await page.waitFor((x) => 'closedNow' in x, 'the window state');
-      return r['closedNow'] === true;
+      await app.control.post('/dialogs/top/press', { label: 'Leave this Page' });
+      await page.waitFor((r) => 'loaded' in r, 'the reload');
+    });
+
+    test('window.open and a target=_blank link go to the URL launcher, and leave no window behind', async () => {
+      const opened = `${server.url}/test/opened?by=open`;
+      const linked = `${server.url}/test/opened?by=link`;
+      await arm(`window.w = window.open(${JSON.stringify(opened)})`);
+      await clickTrigger(app);
+      await arm(
+        `const a = document.createElement('a'); a.href = ${JSON.stringify(linked)}; a.target = '_blank'; document.body.appendChild(a); a.click()`,
+      );
+      await clickTrigger(app);
+      await app.waitFor<{ urls: string[] }>(
+        '/launched-urls',
+        (l) => l.urls.includes(opened) && l.urls.includes(linked),
+      );
+      page.send({ eval: 'report({ closed: window.w.closed, url: location.href })' });
+      const seen = await page.waitFor((r) => 'closed' in r, 'the opened window');
+      assert.equal(seen['url'], page.server.url + page.path, 'the main view stays');
+      await waitFor('the opened window to be closed', async () => {
+        page.clear();
+        page.send({ eval: 'report({ closedNow: window.w.closed })' });
+        const r = await page.waitFor((x) => 'closedNow' in x, 'the window state');
+        return r['closedNow'] === true;
+      });
+    });
+
+    test('the back press on a page of an untrusted origin goes back in the view’s history', async () => {
+      const foreign = `http://localhost:${new URL(server.url).port}/test/foreign`;
+      page.send({ eval: `location.href = ${JSON.stringify(foreign)}` });
+      await app.waitFor<{ page: { url: string } }>('/state', (s) => s.page.url === foreign);
+      page.clear();
+      await app.control.post('/back');
+      await page.waitFor((r) => 'loaded' in r, 'the page loaded again');
+      assert.equal((await app.control.get<{ page: { url: string } }>('/state')).page.url, server.url + page.path);
+    });
+
+    test('a download is kept inside the data folder and listed', async () => {
+      page.send({
+        eval: "const d = document.createElement('a'); d.href = '/test/download?k=1'; d.download = ''; document.body.appendChild(d); d.click()",
+      });
+      const { downloads } = await app.waitFor<{ downloads: Download[] }>('/downloads', (d) =>
+        d.downloads.some((entry) => entry.state === 'completed'),
+      );
+      const done = downloads.find((entry) => entry.state === 'completed')!;
+      assert.equal(done.suggestedFilename.includes('/'), false);
+      assert.match(done.suggestedFilename, /report\.txt$/);
+      assert.equal(done.url, `${server.url}/test/download`, 'listed without its query');
+      assert.ok(done.file && done.file.startsWith(join(app.dataDir, 'downloads') + '/'), String(done.file));
+      assert.equal(await readFile(done.file, 'utf8'), 'downloaded bytes');
     });
   });
-
-  test('the back press on a page of an untrusted origin goes back in the view’s history', async () => {
-    const foreign = `http://localhost:${new URL(server.url).port}/test/foreign`;
-    page.send({ eval: `location.href = ${JSON.stringify(foreign)}` });
-    await app.waitFor<{ page: { url: string } }>('/state', (s) => s.page.url === foreign);
-    page.clear();
-    await app.control.post('/back');
-    await page.waitFor((r) => 'loaded' in r, 'the page loaded again');
-    assert.equal((await app.control.get<{ page: { url: string } }>('/state')).page.url, server.url + page.path);
-  });
-
-  test('a download is kept inside the data folder and listed', async () => {
-    page.send({
-      eval: "const d = document.createElement('a'); d.href = '/test/download?k=1'; d.download = ''; document.body.appendChild(d); d.click()",
-    });
-    const { downloads } = await app.waitFor<{ downloads: Download[] }>('/downloads', (d) =>
-      d.downloads.some((x) => x.state === 'completed'),
-    );
-    const done = downloads.find((x) => x.state === 'completed')!;
-    assert.equal(done.suggestedFilename.includes('/'), false);
-    assert.match(done.suggestedFilename, /report\.txt$/);
-    assert.equal(done.url, `${server.url}/test/download`, 'listed without its query');
-    assert.ok(done.file && done.file.startsWith(join(app.dataDir, 'downloads') + '/'), String(done.file));
-    assert.equal(await readFile(done.file, 'utf8'), 'downloaded bytes');
-  });
-});
 
 describe('a shell with a dialog up', () => {
   test('stops at once while a beforeunload and an alert loop hold the page, and its data folder is its own', async () => {

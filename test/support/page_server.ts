@@ -10,6 +10,8 @@ export interface SeenRequest {
 /** A loopback server of fixed HTML pages that remembers the requests it was sent. */
 export class PageServer {
   readonly requests: SeenRequest[] = [];
+  /** While true the server drops every request unanswered, as one that is not up yet. */
+  down = false;
   private readonly pages = new Map<string, (server: PageServer) => string>();
   private server: Server | null = null;
 
@@ -23,6 +25,10 @@ export class PageServer {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       this.requests.push({ method: request.method ?? 'GET', path: url.pathname, headers: request.headers });
       request.resume();
+      if (this.down) {
+        request.socket.destroy();
+        return;
+      }
       const page = this.pages.get(url.pathname);
       if (!page) {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

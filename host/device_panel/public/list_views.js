@@ -104,6 +104,18 @@ export function renderDialogs(answer) {
     if (dialog.zoom !== null && dialog.zoom !== undefined) rows.push(['zoom', dialog.zoom]);
     if (dialog.pdf) rows.push(['PDF page', dialog.pdf.page + ' of ' + dialog.pdf.pageCount]);
     const buttons = dialog.buttons || [];
+    // A page's prompt: the text typed goes with the press (its default text until changed).
+    const typed =
+      top && dialog.kind === 'prompt'
+        ? h('input', {
+            class: 'prompt-text',
+            type: 'text',
+            value: dialog.defaultText ?? '',
+            'aria-label': 'prompt text',
+          })
+        : null;
+    if (dialog.message && dialog.kind === 'prompt' && dialog.defaultText)
+      rows.push(['default text', dialog.defaultText]);
     return h(
       'li',
       { class: 'item dialog' + (top ? ' top' : '') },
@@ -118,12 +130,18 @@ export function renderDialogs(answer) {
           top ? badge('topmost', 'good') : null,
         ),
         rows.length ? kv(rows) : null,
+        typed,
         h(
           'div',
           { class: 'button-row' },
           buttons.map((label, i) =>
             top
-              ? button(label === '' ? '(empty)' : label, () => pressDialog(i), 'primary', 'press "' + label + '"')
+              ? button(
+                  label === '' ? '(empty)' : label,
+                  () => pressDialog(i, typed ? typed.value : undefined),
+                  'primary',
+                  'press "' + label + '"',
+                )
               : h('span', { class: 'chip', text: label }),
           ),
           top ? button('Dismiss', dismissDialog, 'subtle', 'the platform\u2019s usual dismissal') : null,
@@ -249,6 +267,26 @@ function newestFirst(items, render) {
   return h('ol', { class: 'plain-list', reversed: true }, items.slice().reverse().map(render));
 }
 
+export function renderDownloads(answer) {
+  const downloads = answer.downloads || [];
+  setCount('downloads', downloads.length || null);
+  if (downloads.length === 0) return empty('Nothing downloaded yet.');
+  return newestFirst(downloads, (download) =>
+    h(
+      'li',
+      {},
+      h('span', { class: 'item-title', text: download.suggestedFilename || '(no name)' }),
+      ' ',
+      badge(download.state, download.state === 'completed' ? 'good' : 'info'),
+      kv([
+        ['from', h('span', { class: 'mono break', text: download.url })],
+        ['bytes', download.receivedBytes + (download.totalBytes ? ' of ' + download.totalBytes : '')],
+        ['file', download.file ? h('span', { class: 'mono break', text: download.file }) : '—'],
+      ]),
+    ),
+  );
+}
+
 export function renderUrls(answer) {
   const urls = answer.urls || [];
   setCount('urls', urls.length || null);
@@ -260,8 +298,8 @@ function tap(id, context) {
   return api('POST', '/notifications/' + encodeURIComponent(id) + '/tap', { context });
 }
 
-function pressDialog(index) {
-  return api('POST', '/dialogs/top/press', { index });
+function pressDialog(index, text) {
+  return api('POST', '/dialogs/top/press', text === undefined ? { index } : { index, text });
 }
 
 function dismissDialog() {

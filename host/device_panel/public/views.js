@@ -19,6 +19,7 @@ import {
   renderProblems,
   renderShare,
   renderUrls,
+  renderDownloads,
 } from './list_views.js';
 import { state } from './panel_state.js';
 import { renderPermissionStatuses } from './permissions.js';
@@ -44,6 +45,7 @@ const VIEWS = {
   audio: { source: '/audio', render: renderAudio },
   share: { source: '/share', render: renderShare },
   urls: { source: '/launched-urls', render: renderUrls },
+  downloads: { source: '/downloads', render: renderDownloads },
 };
 
 export function render() {

@@ -9,6 +9,7 @@ import type { Logger } from '../../../library/platform/logger.ts';
 import type { HostToWorker, ServiceCrash, WorkerStartData, WorkerToHost } from './worker_protocol.ts';
 import { spawnWorker, workerModule } from '../../kernel/worker_spawn.ts';
 import { WorkerLink } from '../../kernel/worker_link.ts';
+import { ListenerSet, rethrowLater } from '../../kernel/listener_set.ts';
 
 export interface WorkerServiceHostOptions {
   /** Receives the service loop's debug and console lines. */
@@ -37,7 +38,7 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   private prepared: Worker | null = null;
   private running = false;
   private starting: Promise<void> | null = null;
-  private readonly pageListeners = new Map<string, ServiceMessageListener[]>();
+  private readonly pageListeners = new Map<string, ListenerSet<JsonMap | null>>();
 
   constructor(private readonly options: WorkerServiceHostOptions) {}
 
@@ -66,7 +67,10 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   }
 
   on(method: string, listener: ServiceMessageListener): void {
-    this.pageListeners.set(method, [...(this.pageListeners.get(method) ?? []), listener]);
+    let listeners = this.pageListeners.get(method);
+    if (!listeners)
+      this.pageListeners.set(method, (listeners = new ListenerSet(this.options.onListenerError ?? rethrowLater)));
+    listeners.add(listener);
   }
 
   /**
@@ -154,21 +158,7 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   }
 
   private deliver(method: string, args: JsonMap | null): void {
-    for (const listener of this.pageListeners.get(method) ?? []) {
-      try {
-        listener(args);
-      } catch (error) {
-        this.listenerFailed(error);
-      }
-    }
-  }
-
-  private listenerFailed(error: unknown): void {
-    if (this.options.onListenerError) this.options.onListenerError(error);
-    else
-      queueMicrotask(() => {
-        throw error;
-      });
+    this.pageListeners.get(method)?.emit(args);
   }
 
   private record(crash: ServiceCrash): void {

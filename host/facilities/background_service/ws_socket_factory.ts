@@ -4,20 +4,14 @@ import WebSocket, { type RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../../library/platform/websocket.ts';
 import { certificateFailure } from '../../network/certificate_trust.ts';
 import { ResettableTransport } from './resettable_transport.ts';
-
-/** Where a listener's failure goes; by default the process's unhandled-error hook, on a turn of its own. */
-export type ListenerFailureSink = (error: unknown) => void;
-
-const toUnhandledHook: ListenerFailureSink = (error) =>
-  queueMicrotask(() => {
-    throw error;
-  });
+import { rethrowLater, type ListenerFailureSink } from '../../kernel/listener_set.ts';
 
 export interface WsSocketFactoryOptions {
   /** Node's `ca` list for wss: addresses; undefined: the system's authorities. */
   ca?: string[] | undefined;
   /** Told when a server's certificate is refused, with "host:port" and the reason. */
   onCertificateError?: (host: string, reason: string) => void;
+  /** Where a listener's failure goes; by default the process's unhandled-error hooks. */
   listenerFailed?: ListenerFailureSink;
 }
 
@@ -39,7 +33,7 @@ export class WsSocketFactory implements WebSocketFactory {
         if (reason !== null) onCertificateError(new URL(url).host, reason);
       });
     }
-    return new WsConnection(socket, transport, this.options.listenerFailed ?? toUnhandledHook);
+    return new WsConnection(socket, transport, this.options.listenerFailed ?? rethrowLater);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../../library/platform/json.ts';
+import { ListenerSet } from '../../kernel/listener_set.ts';
 
 /** An entry as the inspector hands it out: the transcript line with its sequence number. */
 export type BridgeEntry = JsonMap & { seq: number };
@@ -22,12 +23,13 @@ export const DEFAULT_CAPACITY = 2000;
 export class BridgeRingBuffer implements BridgeEventSource {
   private readonly lines: (JsonMap | undefined)[];
   private lastSeq = 0;
-  private readonly listeners = new Set<(entry: BridgeEntry) => void>();
+  private readonly listeners: ListenerSet<BridgeEntry>;
 
   constructor(
     private readonly capacity = DEFAULT_CAPACITY,
-    private readonly onListenerError: (error: unknown) => void = () => undefined,
+    onListenerError: (error: unknown) => void = () => undefined,
   ) {
+    this.listeners = new ListenerSet(onListenerError);
     if (!Number.isInteger(capacity) || capacity < 1)
       throw new RangeError('the ring buffer needs a capacity of 1 or more');
     this.lines = new Array<JsonMap | undefined>(capacity);
@@ -37,14 +39,7 @@ export class BridgeRingBuffer implements BridgeEventSource {
     const seq = ++this.lastSeq;
     this.lines[seq % this.capacity] = line;
     if (this.listeners.size === 0) return;
-    const entry = withSeq(seq, line);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(entry);
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
+    this.listeners.emit(withSeq(seq, line));
   }
 
   after(after: number, limit: number): { events: BridgeEntry[]; last: number } {
@@ -65,10 +60,7 @@ export class BridgeRingBuffer implements BridgeEventSource {
   }
 
   onEntry(listener: (entry: BridgeEntry) => void): () => void {
-    // A wrapper of its own, so the same function registered twice is also removed twice.
-    const registered = (entry: BridgeEntry) => listener(entry);
-    this.listeners.add(registered);
-    return () => this.listeners.delete(registered);
+    return this.listeners.add(listener);
   }
 
   private oldestSeq(): number {

@@ -7,6 +7,7 @@ import { contentChannelStub, contentFrameName } from './content_channel_stub.ts'
 import { contentFrameAddresses, SHELL_POLICY, shellDocument } from './content_frame_documents.ts';
 import type { OpenDialog } from './open_dialog.ts';
 import type { OverlayChannel } from './overlay_channel.ts';
+import { parseWebUrl, webUrl } from '../../kernel/web_url.ts';
 
 export interface ContentFramesOptions {
   /** The main page, or its promise while the browser starts. */
@@ -70,14 +71,13 @@ export class ContentFrames {
   }
 
   async loadRequest(dialog: OpenDialog, url: string, request: LoadRequest): Promise<void> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      throw new Error(`load request: "${url}" is not an absolute URL with a scheme`);
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      throw new Error(`load request: the ${target.protocol} scheme of "${url}" is not loaded in a dialog`);
+    const target = parseWebUrl(url);
+    if (!(target instanceof URL)) {
+      throw new Error(
+        target.problem === 'unparsable'
+          ? `load request: "${url}" is not an absolute URL with a scheme`
+          : `load request: the ${target.scheme} scheme of "${url}" is not loaded in a dialog`,
+      );
     }
     dialog.url = url;
     dialog.contentOrigin = target.origin;
@@ -248,12 +248,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 function redirectTarget(response: Response, from: URL): URL | null {
   const location = response.headers.get('location');
   if (!REDIRECTS.has(response.status) || !location) return null;
-  try {
-    const next = new URL(location, from);
-    return next.protocol === 'http:' || next.protocol === 'https:' ? next : null;
-  } catch {
-    return null;
-  }
+  return webUrl(location, from);
 }
 
 function withoutAuthorization(headers: Record<string, string>): Record<string, string> {

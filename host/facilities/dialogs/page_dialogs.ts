@@ -2,6 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import { StateError } from '../../../library/core/errors.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
+import { ListenerSet } from '../../kernel/listener_set.ts';
+import { webUrl } from '../../kernel/web_url.ts';
 import type { ButtonSelector } from './dialog_routes.ts';
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -44,7 +46,7 @@ export interface PageDialogsOptions {
  */
 export class PageDialogs {
   private current: PageDialog | null = null;
-  private readonly listeners = new Set<(dialog: PageDialog | null) => void>();
+  private readonly listeners: ListenerSet<PageDialog | null>;
   private answerAll: boolean = false;
   private readonly unsubscribe: (() => void)[];
 
@@ -52,6 +54,7 @@ export class PageDialogs {
     private readonly session: PageDialogSession,
     private readonly options: PageDialogsOptions,
   ) {
+    this.listeners = new ListenerSet(options.onError);
     this.unsubscribe = [
       session.on('Page.javascriptDialogOpening', (event) => this.opened(event)),
       // Also when the browser's own window answered it (a headed window draws one too).
@@ -65,9 +68,7 @@ export class PageDialogs {
 
   /** Told when a dialog opens (with it) and when it closes (with null). */
   onChange(listener: (dialog: PageDialog | null) => void): () => void {
-    const entry = (dialog: PageDialog | null) => listener(dialog);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.listeners.add(listener);
   }
 
   get open(): PageDialog | null {
@@ -156,25 +157,14 @@ export class PageDialogs {
   private set(dialog: PageDialog | null): void {
     if (dialog === null && this.current === null) return;
     this.current = dialog;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(dialog);
-      } catch (error) {
-        this.options.onError(error);
-      }
-    }
+    this.listeners.emit(dialog);
   }
 }
 
 /** "The page at "https://host" says:", as a phone titles a page's dialog; no path or query of the address. */
 function titleFor(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return `The page at "${parsed.origin}" says:`;
-  } catch {
-    // an address the page has no origin for
-  }
-  return 'JavaScript';
+  const origin = webUrl(url)?.origin;
+  return origin === undefined ? 'JavaScript' : `The page at "${origin}" says:`;
 }
 
 /** Scheme, host and path: a query may carry values the list must not show. */

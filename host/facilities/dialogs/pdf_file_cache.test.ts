@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PdfFileCache } from './pdf_file_cache.ts';
@@ -18,6 +19,9 @@ async function setUp() {
     if (failing) throw new Error('network down');
     fetched.push(url);
     if (url.endsWith('/missing.pdf')) return new Response('no', { status: 404, statusText: 'Not Found' });
+    // Something else takes the document's file name while it downloads: the cache cannot store it.
+    if (url.endsWith('/taken.pdf'))
+      await mkdir(join(folder, `${createHash('sha256').update(url).digest('hex')}-${clock.time}.pdf`));
     return new Response(`%PDF ${url} #${fetched.length}`);
   }) as typeof fetch;
   const cache = new PdfFileCache({ folder, clock, fetch: fakeFetch });
@@ -73,6 +77,19 @@ test('failures carry the reason; an expired copy serves when the network fails',
     setFailing(true);
     assert.equal(await text('http://docs.test/a.pdf'), kept);
     await assert.rejects(text('http://docs.test/b.pdf'), /network down/);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('a document that cannot be stored fails naming its file and leaves no temporary file behind', async () => {
+  const { folder, text } = await setUp();
+  try {
+    await assert.rejects(text('http://docs.test/taken.pdf'), /cannot write .*-1000000\.pdf: EISDIR/);
+    assert.deepEqual(
+      (await readdir(folder)).filter((name) => name.startsWith('.')),
+      [],
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,8 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
+import { writeFileAtomic } from '../stores/atomic_file.ts';
+import { parseWebUrl } from '../../kernel/web_url.ts';
 
 export interface PdfCachePolicy {
   maxAgeMs: number;
@@ -68,14 +70,13 @@ export class PdfFileCache {
   }
 
   private async download(url: string): Promise<Uint8Array> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`PDF: "${url}" is not an absolute URL`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new Error(`PDF: cannot fetch a ${parsed.protocol} URL`);
+    const parsed = parseWebUrl(url);
+    if (!(parsed instanceof URL)) {
+      throw new Error(
+        parsed.problem === 'unparsable'
+          ? `PDF: "${url}" is not an absolute URL`
+          : `PDF: cannot fetch a ${parsed.scheme} URL`,
+      );
     }
     const response = await this.fetchImpl(parsed, { redirect: 'follow' });
     if (!response.ok) throw new Error(`PDF: HTTP ${response.status} ${response.statusText} for ${parsed.href}`);
@@ -88,9 +89,7 @@ export class PdfFileCache {
 
   private async store(key: string, storedAt: number, bytes: Uint8Array): Promise<void> {
     const target = join(this.options.folder, `${key}-${storedAt}.pdf`);
-    const temporary = join(this.options.folder, `.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, target);
+    await writeFileAtomic(target, bytes);
     for (const old of await this.entries()) if (old.key === key && old.file !== target) await remove(old.file);
   }
 

@@ -8,23 +8,11 @@ import type {
   NotificationResponse,
 } from '../../../library/platform/local_notifications.ts';
 import { StateError } from '../../../library/core/errors.ts';
+import type { ShownNotification, TapContext } from './notification_contract.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
 import { CHANNELS_FILE } from '../../kernel/data_folder.ts';
 
-export type TapContext = 'foreground' | 'background';
-
-export interface ShownNotification {
-  id: number;
-  title: string | null;
-  body: string | null;
-  channelId: string;
-  channelName: string;
-  icon: string;
-  flags: number[] | null;
-  payload: string;
-  /** When it was shown, as an ISO time. */
-  time: string;
-}
+export type { ShownNotification, TapContext };
 
 export interface DesktopNotificationsOptions {
   dataDir: string;

@@ -2,12 +2,13 @@ import { StateError } from '../../../library/core/errors.ts';
 import { badRequest, conflict } from '../../device_control/control_error.ts';
 import { member, type RouteTable } from '../../device_control/route_table.ts';
 import type { DesktopNotifications, TapContext } from './desktop_notifications.ts';
+import type { Notifications } from './notification_contract.ts';
 
 /** What the notification routes need of the notifications the host keeps. */
 export type NotificationControl = Pick<DesktopNotifications, 'channels' | 'shown' | 'tap' | 'dismiss'>;
 
 export function registerNotificationRoutes(routes: RouteTable, notifications: NotificationControl): void {
-  routes.add('GET', '/notifications', () => ({
+  routes.add('GET', '/notifications', (): Notifications => ({
     channels: notifications.channels().map((c) => ({
       id: c.id,
       name: c.name,

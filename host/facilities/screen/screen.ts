@@ -1,6 +1,7 @@
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
+import { ListenerSet } from '../../kernel/listener_set.ts';
 import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { FrameThrottle } from './frame_throttle.ts';
@@ -85,7 +86,7 @@ const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixe
 
 /** The main web view as a phone's screen: what it shows, input into it, and its rotation. */
 export class Screen implements ScreenControl {
-  private readonly listeners = new Set<(frame: ScreenFrame) => void>();
+  private readonly listeners: ListenerSet<ScreenFrame>;
   private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
   private stopFrames: (() => void) | null = null;
   private seq = 0;
@@ -98,6 +99,7 @@ export class Screen implements ScreenControl {
     private readonly session: CdpSession,
     private readonly options: ScreenOptions,
   ) {
+    this.listeners = new ListenerSet(options.onError);
     this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? DEFAULT_FRAME_INTERVAL_MS, (frame) =>
       this.deliver(frame),
     );
@@ -210,14 +212,16 @@ export class Screen implements ScreenControl {
   }
 
   onFrame(listener: (frame: ScreenFrame) => void): () => void {
-    const registered = (frame: ScreenFrame) => listener(frame);
-    this.listeners.add(registered);
+    const remove = this.listeners.add(listener);
     if (this.listeners.size === 1) this.startFrames();
     const dialog = this.pageDialog();
     if (dialog) this.dialogChanged(dialog);
+    let removed = false;
     return () => {
-      if (!this.listeners.delete(registered) || this.listeners.size > 0) return;
-      this.stopScreencast();
+      if (removed) return;
+      removed = true;
+      remove();
+      if (this.listeners.size === 0) this.stopScreencast();
     };
   }
 
@@ -253,14 +257,7 @@ export class Screen implements ScreenControl {
   }
 
   private sendFrame(unnumbered: ScreenFrame): void {
-    const frame: ScreenFrame = { ...unnumbered, seq: ++this.seq };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(frame);
-      } catch (error) {
-        this.options.onError(error);
-      }
-    }
+    this.listeners.emit({ ...unnumbered, seq: ++this.seq });
   }
 
   private send(method: string, params?: Record<string, unknown>): Promise<unknown> {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { link, open, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { isProcessRunning } from '../../kernel/process_running.ts';
 import { StoreFileError, fsReason } from './store_file_error.ts';
 
 /** Owner-only: every store file may hold something private. */
@@ -146,16 +147,6 @@ export function readFileIfPresentSync(path: string): Buffer | null {
   }
 }
 
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error instanceof Error && 'code' in error && error.code === 'EPERM';
-  }
-}
-
 /** Removes the temporary files of `path` that writers which are no longer running left behind. */
 export function removeStaleTemporaries(path: string): void {
   const folder = dirname(path);
@@ -169,7 +160,7 @@ export function removeStaleTemporaries(path: string): void {
   for (const name of names) {
     if (!name.startsWith(prefix) || !name.endsWith(TEMPORARY_SUFFIX)) continue;
     const pid = Number(name.slice(prefix.length).split('-')[0]);
-    if (!Number.isInteger(pid) || pid <= 0 || isRunning(pid)) continue;
+    if (!Number.isInteger(pid) || pid <= 0 || isProcessRunning(pid)) continue;
     try {
       fs.unlinkSync(join(folder, name));
     } catch {

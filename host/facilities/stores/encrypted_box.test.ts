@@ -50,6 +50,14 @@ describe('DesktopEncryptedBox', () => {
     assert.equal(await reopened.get('refreshToken'), null);
   });
 
+  test('a get sees the puts and deletes asked for before it, while they are still on their way to the disk', async () => {
+    const box = await DesktopEncryptedBox.open(dir, PASSWORD);
+    await box.put('refreshToken', REFRESH);
+    void box.put('token', TOKEN);
+    void box.delete('refreshToken');
+    assert.deepEqual(await Promise.all([box.get('token'), box.get('refreshToken')]), [TOKEN, null]);
+  });
+
   test('neither the keys, the values nor the password are in the clear; the file is owner-only', async () => {
     const bytes = await boxWithTokens();
     for (const clear of ['token', 'refreshToken', TOKEN, REFRESH, PASSWORD]) assert.ok(!bytes.includes(clear), clear);

@@ -87,7 +87,9 @@ export class DesktopEncryptedBox implements EncryptedBox {
     return new DesktopEncryptedBox(file, header, key, DesktopEncryptedBox.entries(file, plaintext));
   }
 
+  /** Sees every put and delete asked for before it, also one still on its way to the disk. */
   async get(key: string): Promise<string | null> {
+    await this.queue.idle();
     return this.values.get(key) ?? null;
   }
 

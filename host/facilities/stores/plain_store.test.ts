@@ -44,6 +44,13 @@ describe('DesktopPlainStore', () => {
     assert.deepEqual(await store.read('subscribedTopics'), ['a']);
   });
 
+  test('a read sees the writes asked for before it, while they are still on their way to the disk', async () => {
+    const store = await DesktopPlainStore.open(dir);
+    await store.write('settings', 'old');
+    void store.write('settings', 'new');
+    assert.equal(await store.read('settings'), 'new');
+  });
+
   test('overlapping writes keep the last value, and flush waits for them all', async () => {
     const store = await DesktopPlainStore.open(dir);
     for (let i = 0; i < 20; i++) void store.write(i % 2 ? 'odd' : 'even', i);

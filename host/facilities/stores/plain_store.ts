@@ -29,7 +29,9 @@ export class DesktopPlainStore implements PlainKeyValueStore {
     return new DesktopPlainStore(file, bytes ? parseJsonObject(file, bytes, 'the plain store') : new Map());
   }
 
+  /** Sees every write asked for before it, also one still on its way to the disk. */
   async read(key: string): Promise<JsonValue | undefined> {
+    await this.queue.idle();
     const value = this.values.get(key);
     return value === undefined ? undefined : copy(value);
   }

@@ -35,6 +35,15 @@ describe('DesktopSecureStore', () => {
     ]);
   });
 
+  test('a read sees the writes and deletes asked for before it, while they are still on their way to the disk', async () => {
+    const store = new DesktopSecureStore(dir);
+    await store.write('back_button', 'history.back()');
+    await store.write('gone', 'soon');
+    void store.write('back_button', 'history');
+    void store.delete('gone');
+    assert.deepEqual(await Promise.all([store.read('back_button'), store.read('gone')]), ['history', null]);
+  });
+
   test('values survive a re-open; a missing key is null, the empty text is kept, a delete lasts', async () => {
     const store = new DesktopSecureStore(dir);
     assert.equal(await store.read('api_key'), null);

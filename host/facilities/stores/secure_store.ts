@@ -49,7 +49,9 @@ export class DesktopSecureStore implements SecureKeyValueStore {
     this.keyFile = join(dataDir, SECURE_STORE_KEY_FILE);
   }
 
+  /** Sees every write and delete asked for before it, also one still on its way to the disk. */
   async read(key: string): Promise<string | null> {
+    await this.queue.idle();
     const state = await this.state();
     const sealed = state.values.get(key);
     if (!sealed) return null;

@@ -12,6 +12,7 @@ import type {
 } from '../../../library/platform/web_view.ts';
 import type { ExecutionContextInfo } from '../../kernel/page_session_contexts.ts';
 import { PageSession } from '../../kernel/page_session.ts';
+import { rethrowLater } from '../../kernel/listener_set.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
@@ -47,6 +48,7 @@ export class DesktopWebView implements WebViewController {
   private consoleListener: ((message: ConsoleMessage) => void) | null = null;
   private resourceErrorListener: ((error: ResourceError) => void) | null = null;
   private removeZoomScript: (() => Promise<void>) | null = null;
+  private readonly pageListeners: Disposer[];
 
   constructor(
     readonly page: BrowserPage,
@@ -55,8 +57,10 @@ export class DesktopWebView implements WebViewController {
     this.ready = this.attach();
     // A failed attach is reported by every operation that needs the session.
     this.ready.catch(() => undefined);
-    page.on('console', (message) => this.onConsole(message));
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.pageListeners = [
+      page.on('console', (message) => this.onConsole(message)),
+      page.on('requestfailed', (request) => this.onRequestFailed(request)),
+    ];
   }
 
   /** The address the main frame shows, or null before anything was loaded or once the page is gone. */
@@ -144,7 +148,13 @@ export class DesktopWebView implements WebViewController {
     if (firstLoad) markStartup('page-requested');
     try {
       if (added.length > 0) await this.page.setExtraHeaders(request.headers);
-      await this.page.goto(target.href, { waitUntil: 'commit' });
+      try {
+        await this.page.goto(target.href, { waitUntil: 'commit' });
+      } catch (error) {
+        // A server that is not up (yet), as a phone's web view does: the request was handed over, the browser
+        // shows its error page, which retries by itself, and the failed document is told by the load watcher.
+        if (!isRetriedNetworkError(error)) throw error;
+      }
       this.loadedOnce = true;
       // A phone's web view starts with the web application: the blank page it was created with
       // must not be an entry that "history.back()" can return to.
@@ -260,8 +270,9 @@ export class DesktopWebView implements WebViewController {
       await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
   }
 
-  /** Lets go of the page's CDP session; the page itself belongs to the browser's owner. */
+  /** Lets go of the page's CDP session and events; the page itself belongs to the browser's owner. */
   async dispose(): Promise<void> {
+    for (const stop of this.pageListeners.splice(0)) stop();
     const session = this.session;
     this.session = null;
     await session?.close();
@@ -321,13 +332,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   private reportListenerError(error: unknown): void {
-    if (this.options.reportError) {
-      this.options.reportError(error);
-      return;
-    }
-    queueMicrotask(() => {
-      throw error;
-    });
+    (this.options.reportError ?? rethrowLater)(error);
   }
 
   private onConsole(message: PageConsoleMessage): void {
@@ -400,6 +405,12 @@ function mergeHeaders(original: Record<string, string>, added: Record<string, st
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> | null {
   const kept = Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase()));
   return kept.length === Object.keys(headers).length ? null : Object.fromEntries(kept);
+}
+
+/** A network failure of the navigation itself, other than the server's certificate (which is told apart). */
+function isRetriedNetworkError(error: unknown): boolean {
+  const code = /^net::(ERR_[A-Z_]+) at /.exec(reason(error))?.[1];
+  return code !== undefined && !code.startsWith('ERR_CERT_') && code !== 'ERR_ABORTED';
 }
 
 function reason(error: unknown): string {

@@ -1,16 +1,11 @@
+import { webUrl } from '../../kernel/web_url.ts';
+
 /**
  * The origin of a web address (scheme, host and port), or null when it has none that can be trusted: not an
  * address, an opaque origin ("null", data:, file:, about:) or a scheme other than http and https.
  */
 export function webOrigin(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return url.origin;
+  return webUrl(text)?.origin ?? null;
 }
 
 /**

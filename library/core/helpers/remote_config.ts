@@ -28,7 +28,7 @@ export class RemoteConfigHelper {
   async fetchSettings(uri: string): Promise<void> {
     this.debug(null, `fettings settings from ${withoutCredentials(uri)}`);
     const failures: string[] = [];
-    this.settings = await this._fetchSettings(uri, false, failures);
+    this.settings = await this.exchange(uri, false, failures);
     if (failures.length > 0) this.warnFailed(uri, failures);
   }
 
@@ -36,9 +36,9 @@ export class RemoteConfigHelper {
    * One exchange; never fails: every error ends in the settings held. Each refusal or error is added to `failures`,
    * for the one line that says so once the fetch is over.
    */
-  async _fetchSettings(uri: string, isRetry = false, failures: string[] = []): Promise<JsonMap> {
+  private async exchange(uri: string, isRetry = false, failures: string[] = []): Promise<JsonMap> {
     try {
-      const record = await this._getConfig();
+      const record = await this.cacheReader();
       if (record && Object.keys(record).length > 0) {
         const checksum = record['checksum'];
         const cached = record['settings'];
@@ -72,7 +72,7 @@ export class RemoteConfigHelper {
         ).get(API_KEY_KEY);
         if (apiKey === null) throw new Error(`settings fetch: the configuration value "${API_KEY_KEY}" is missing`);
         this.headers = { Authorization: apiKey };
-        return await this._fetchSettings(uri, true, failures);
+        return await this.exchange(uri, true, failures);
       }
       return this.settings;
     } catch (error) {
@@ -81,14 +81,6 @@ export class RemoteConfigHelper {
       this.debug('CONFIG', 'config error. Persisting');
       return this.settings;
     }
-  }
-
-  _getConfig(): Promise<SettingsRecord | null> {
-    return this.cacheReader();
-  }
-
-  async _setConfig(record: SettingsRecord): Promise<void> {
-    await this.cacheWriter(record);
   }
 
   /**
@@ -129,7 +121,7 @@ export class RemoteConfigHelper {
     }
     const table = Util.getMap(list);
     this.debug('CONFIG', 'fetch config and updated');
-    await this._setConfig({ checksum, settings: table });
+    await this.cacheWriter({ checksum, settings: table });
     this.debug('CONFIG', 'config persisted');
     return table;
   }

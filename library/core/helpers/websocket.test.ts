@@ -214,6 +214,23 @@ describe('WebSocketClientHelper: dispatch', () => {
     assert.deepEqual(seen, ['e2']);
   });
 
+  it('a remover takes off its own registration alone; the pair stays subscribed', async () => {
+    const { sockets, client } = setup();
+    const seen: string[] = [];
+    const callback = (data: JsonValue) => seen.push(`kept ${String(data)}`);
+    const removeFirst = client.listen('c', 'e', callback);
+    client.on('c', 'e', callback);
+    const removeOther = client.on('c', 'e', () => seen.push('other'));
+    removeFirst();
+    removeFirst();
+    removeOther();
+    await client.connect(URL_TEXT, TOKEN, 1000, 1000);
+    sockets.latest.receive('__pong__');
+    sockets.latest.receive('{"channel":"c","event":"e","data":1}');
+    assert.deepEqual(seen, ['kept 1']);
+    assert.ok(sockets.latest.sent.includes(sub('c', 'e')));
+  });
+
   it('fails on a binary frame before any step runs', async () => {
     const { sockets, client, calls } = setup();
     await client.connect(URL_TEXT, TOKEN, 1000, 1000);

@@ -1,4 +1,5 @@
 import type { Clock, RandomSource, TimerHandle } from '../../platform/clock.ts';
+import { addTo, type Disposer } from '../../platform/disposer.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { WebSocketConnection, WebSocketFactory } from '../../platform/websocket.ts';
@@ -72,7 +73,7 @@ export class WebSocketClientHelper {
       connection = this.webSockets.connect(url);
     } catch (error) {
       this.logger.debug(TAG, describe(error));
-      this._attemptReconnect(url, token);
+      this.attemptReconnect(url, token);
       return;
     }
     const previous = this.connectionEnded ? null : this.connection;
@@ -82,7 +83,7 @@ export class WebSocketClientHelper {
     this.pingInterval = pingInterval;
     this.reconnectInterval = reconnectInterval;
     this.reconnectAttempts = 0;
-    this._stopPingTimeout();
+    this.stopPingTimeout();
     this.transition('connectionCreated');
     if (previous) this.closeReplaced(previous);
     // Straight to the connection, ahead of any queue: only the connect's own auth goes to a
@@ -91,19 +92,19 @@ export class WebSocketClientHelper {
 
     const current = () => tag === this.connectionTag;
     connection.onMessage((frame) => {
-      if (current()) this._handleMessage(frame);
+      if (current()) this.handleMessage(frame);
     });
     connection.onError((error) => {
-      if (current()) this._connectionFailed(url, token, error);
+      if (current()) this.onConnectionFailed(url, token, error);
     });
     connection.onEnd(() => {
-      this._takeBackUnsent(connection, current());
+      this.takeBackUnsent(connection, current());
       if (!current()) return;
       this.connectionEnded = true;
-      this._connectionEnded(url, token);
+      this.onConnectionEnded(url, token);
     });
-    this._startPing(url, token);
-    this._scheduleHandshakeCheck(url, token, pingInterval, () => current() && !this.connectionEnded);
+    this.startPing(url, token);
+    this.scheduleHandshakeCheck(url, token, pingInterval, () => current() && !this.connectionEnded);
   }
 
   async disconnect(): Promise<void> {
@@ -149,14 +150,16 @@ export class WebSocketClientHelper {
     this.send(subscribeFrame(channel, event));
   }
 
-  on(channel: string, event: string, callback: DataCallback): void {
-    this.entry(channel, event).push(callback);
+  /** The disposer takes this callback off; the subscription itself stays. */
+  on(channel: string, event: string, callback: DataCallback): Disposer {
+    return addTo(this.entry(channel, event), callback);
   }
 
-  listen(channel: string, event: string, callback: DataCallback): void {
-    this.on(channel, event, callback);
+  listen(channel: string, event: string, callback: DataCallback): Disposer {
+    const remove = this.on(channel, event, callback);
     this.subscribe(channel, event);
     this.logger.debug(null, `Listening to ${channel}:${event}`);
+    return remove;
   }
 
   /** Local only: nothing is sent to the server. An event keeps its key, so it is still renewed. */
@@ -181,26 +184,26 @@ export class WebSocketClientHelper {
     this.connectionTag++;
   }
 
-  _handleMessage(frame: string | Uint8Array): void {
+  private handleMessage(frame: string | Uint8Array): void {
     if (typeof frame !== 'string') throw new TypeError('WebSocket frame handling: a binary frame is not a text frame');
     if (!this.status.handshakeComplete) {
       this.transition('firstFrame');
       this.reconnectAttempts = 0;
       this.onConnect?.();
-      this._flushMessageQueue();
-      this._subscribeToAllChannels();
+      this.flushMessageQueue();
+      this.subscribeToAllChannels();
     }
     if (frame === PONG_FRAME) {
       this.logger.debug(TAG, 'Received PONG, canceling timeout.');
       this.transition('serverAnswered');
-      this._flushMessageQueue();
-      this._stopPingTimeout();
+      this.flushMessageQueue();
+      this.stopPingTimeout();
       return;
     }
     try {
       const decoded = decodeFrame(frame);
       if (decoded.kind === 'authAccepted') {
-        this._subscribeToAllChannels();
+        this.subscribeToAllChannels();
         this.onAuth?.();
         this.transition('serverAnswered');
       } else if (decoded.kind === 'message') {
@@ -217,7 +220,7 @@ export class WebSocketClientHelper {
    * failed while opening, or was ending when they were written, must not lose what the page published.
    * Its auth frame stays behind, since every connection signs in with its own.
    */
-  private _takeBackUnsent(connection: WebSocketConnection, latest: boolean): void {
+  private takeBackUnsent(connection: WebSocketConnection, latest: boolean): void {
     const unsent = connection.takeUnsent().filter((frame) => !isAuthFrame(frame));
     if (unsent.length === 0) return;
     this.logger.debug(TAG, `Taking back ${unsent.length} unsent frames.`);
@@ -225,17 +228,17 @@ export class WebSocketClientHelper {
     else for (const frame of unsent) this.send(frame);
   }
 
-  _flushMessageQueue(): void {
+  private flushMessageQueue(): void {
     while (this.messageQueue.length > 0) this.write(this.messageQueue.shift() as string);
   }
 
-  _subscribeToAllChannels(): void {
+  private subscribeToAllChannels(): void {
     for (const [channel, events] of this.listeners) {
       for (const event of events.keys()) this.send(subscribeFrame(channel, event));
     }
   }
 
-  _attemptReconnect(url: string, token: string): void {
+  private attemptReconnect(url: string, token: string): void {
     if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       this.logger.debug(TAG, 'Max reconnect attempts reached.');
       this.transition('gaveUp');
@@ -252,14 +255,14 @@ export class WebSocketClientHelper {
     });
   }
 
-  _startPing(url: string, token: string): void {
+  private startPing(url: string, token: string): void {
     this.pingTimer?.cancel();
     if (this.pingTimer) this.liveTimers.delete(this.pingTimer);
     this.pingTimer = this.clock.setInterval(() => {
       const written = this.deliver(PING_FRAME);
       this.logger.debug(TAG, `Sent PING ${this.pingInterval}, awaiting response...`);
       // A queued ping proves nothing about a connection; the first frame's deadline covers one still opening.
-      if (written) this._startPingTimeout(url, token);
+      if (written) this.startPingTimeout(url, token);
     }, this.pingInterval);
     this.liveTimers.add(this.pingTimer);
   }
@@ -269,20 +272,20 @@ export class WebSocketClientHelper {
    * it is, or a connection that takes every ping and answers none would never be given up. Only a pong
    * answers: it shows the server read everything written before its ping, which no other frame shows.
    */
-  _startPingTimeout(url: string, token: string): void {
+  private startPingTimeout(url: string, token: string): void {
     if (this.pingTimeoutTimer) return;
     const tag = this.connectionTag;
     this.pingTimeoutTimer = this.once(this.pingInterval + PONG_SLACK_MS, () => {
       this.pingTimeoutTimer = null;
       if (tag !== this.connectionTag) return;
       this.logger.debug(TAG, 'Ping timeout, reconnecting...');
-      this._abandonConnection();
+      this.abandonConnection();
       this.transition('pingTimeout');
-      this._attemptReconnect(url, token);
+      this.attemptReconnect(url, token);
     });
   }
 
-  private _stopPingTimeout(): void {
+  private stopPingTimeout(): void {
     this.pingTimeoutTimer?.cancel();
     this.pingTimeoutTimer = null;
   }
@@ -292,13 +295,13 @@ export class WebSocketClientHelper {
    * late frame from it (a pong after the deadline) counts for nothing, and the frames it still held go
    * back to the front of the queue, ahead of everything given since, to leave on the next connection.
    */
-  private _abandonConnection(): void {
+  private abandonConnection(): void {
     const dead = this.connectionEnded ? null : this.connection;
     this.connectionTag++;
     this.connectionEnded = true;
     if (!dead) return;
     dead.abandon();
-    this._takeBackUnsent(dead, true);
+    this.takeBackUnsent(dead, true);
   }
 
   /**
@@ -306,13 +309,13 @@ export class WebSocketClientHelper {
    * earlier connect would cut a later connection short in the middle of its handshake, and one whose connection
    * has ended would draw the pending reconnect's delay again.
    */
-  private _scheduleHandshakeCheck(url: string, token: string, deadlineMs: number, opening: () => boolean): void {
+  private scheduleHandshakeCheck(url: string, token: string, deadlineMs: number, opening: () => boolean): void {
     this.once(deadlineMs, () => {
       if (!opening() || this.status.handshakeComplete) return;
       this.logger.debug(TAG, 'Handshake timeout. Retrying...');
       if (this.connection) this.closeQuietly(this.connection);
       this.transition('connectionLost');
-      this._attemptReconnect(url, token);
+      this.attemptReconnect(url, token);
     });
   }
 
@@ -331,19 +334,19 @@ export class WebSocketClientHelper {
     return handle;
   }
 
-  private _connectionFailed(url: string, token: string, error: Error): void {
+  private onConnectionFailed(url: string, token: string, error: Error): void {
     this.logger.debug(TAG, `WebSocket error: ${describe(error)}`);
-    this._stopPingTimeout();
+    this.stopPingTimeout();
     this.transition('connectionLost');
-    this._attemptReconnect(url, token);
+    this.attemptReconnect(url, token);
     this.onError?.();
   }
 
-  private _connectionEnded(url: string, token: string): void {
+  private onConnectionEnded(url: string, token: string): void {
     this.logger.debug(TAG, 'Connection lost.');
-    this._stopPingTimeout();
+    this.stopPingTimeout();
     this.transition('connectionLost');
-    this._attemptReconnect(url, token);
+    this.attemptReconnect(url, token);
     this.onDisconnect?.();
   }
 

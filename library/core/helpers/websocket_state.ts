@@ -24,9 +24,9 @@ export type ClientInput =
   /** The connection reported an error or ended, or the handshake check found no frame. */
   | 'connectionLost'
   | 'pingTimeout'
-  /** `_attemptReconnect` scheduled a reconnect. */
+  /** `attemptReconnect` scheduled a reconnect. */
   | 'reconnectScheduled'
-  /** `_attemptReconnect` found the attempt limit reached. */
+  /** `attemptReconnect` found the attempt limit reached. */
   | 'gaveUp'
   | 'disconnected';
 

@@ -58,7 +58,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
     const browser = registry.find(WebBrowserService);
     if (state === 'resumed') {
       this.foreground = true;
-      void this._processQueue();
+      void this.processQueue();
     } else {
       this.foreground = false;
     }
@@ -80,7 +80,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
     const key = `${first}:${second}`;
     if (this.foreground) {
       this.pending.push({ key, action });
-      void this._processQueue();
+      void this.processQueue();
       return;
     }
     // Away from the foreground only the latest per key waits, in the place of the first one queued.
@@ -89,7 +89,7 @@ export class BackgroundDetectorState implements LifecycleObserver {
     else this.pending.push({ key, action });
   }
 
-  async _processQueue(): Promise<void> {
+  private async processQueue(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     const { clock, logger } = this.context.platform;
