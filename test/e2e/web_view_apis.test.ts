@@ -77,15 +77,16 @@ const GEOLOCATION = `(options) => new Promise((resolve) => navigator.geolocation
   (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, speed: p.coords.speed }),
   (e) => resolve({ code: e.code }), options))`;
 
-// Headless, the whole phone's screen is emulated; in a window (under Xvfb) the pixel ratio is the display's own.
+// The phone's whole screen, its pixel ratio included, headless and in a window (under Xvfb) alike.
+const ratio = 2.625;
 const MODES = [
-  { mode: 'headless', ratio: 2.625, skip: false as const },
-  { mode: 'headed', ratio: 1, skip: headedSkipReason() ?? false },
+  { mode: 'headless', skip: false as const },
+  { mode: 'headed', skip: headedSkipReason() ?? false },
 ];
 
 // One shell at a time: they share the scripted page, whose steps go to whichever document asks first.
 describe('web APIs of the main view', { concurrency: 1 }, () => {
-  for (const { mode, ratio, skip } of MODES)
+  for (const { mode, skip } of MODES)
     describe(`the page sees a phone’s web view (${mode})`, { skip }, () => {
       let app: RunningApp;
       let display: XDisplay | null = null;
