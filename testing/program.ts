@@ -28,6 +28,9 @@ export function packageRoot(from = dirname(fileURLToPath(import.meta.url))): str
   }
 }
 
+/** The build's entry is one bundled file; its source map makes stack traces name the sources. */
+const SOURCE_MAPS = '--enable-source-maps';
+
 /** Node's arguments that start the program, after checking that a build asked for is there and up to date. */
 export async function programArguments(choice: ProgramChoice, root: string): Promise<string[]> {
   if (choice !== 'build' && choice !== 'sources') return [...choice];
@@ -41,7 +44,7 @@ export async function programArguments(choice: ProgramChoice, root: string): Pro
       `driver-shell/testing: ${stale} in ${root}; run \`npm run build\` there first, or start with program: 'sources'`,
     );
   }
-  return [join(root, layout.OUT, 'host', 'cli.js')];
+  return [SOURCE_MAPS, join(root, layout.OUT, 'host', 'cli.js')];
 }
 
 /**
@@ -55,7 +58,7 @@ function installedBuild(choice: 'build' | 'sources', root: string): string[] {
     );
   const program = join(root, 'dist', 'host', 'cli.js');
   if (!existsSync(program)) throw new Error(`driver-shell/testing: ${root} holds neither sources nor a build`);
-  return [program];
+  return [SOURCE_MAPS, program];
 }
 
 /** Why the build cannot run as it is, or null; the same test `npm start` makes before it rebuilds. */

@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimes
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleEntries } from './bundle.mjs';
 import { COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,7 @@ export async function build(root = ROOT) {
     for (const entry of COPIED) cpSync(join(root, entry), join(next, entry), { recursive: true });
     declarationsForPackage(next);
     await prebuildSdk(next);
+    await bundleEntries(next);
     // The stamp carries the time the build began, so that an edit made while it ran still counts as newer.
     const stamp = join(next, STAMP);
     writeFileSync(stamp, `${started.toISOString()}\n`);

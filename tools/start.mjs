@@ -38,4 +38,6 @@ if (reason !== null) {
     process.exit(1);
   }
 }
+// The program's entry is one bundled file; its source map makes stack traces name the sources.
+process.setSourceMapsEnabled(true);
 await import(pathToFileURL(join(ROOT, OUT, 'host', 'cli.js')).href);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import type { CdpConnection } from '../chromium/cdp_connection.ts';
 import { refuseUpgrade, type DeviceControlServer } from '../device_control/control_server.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
@@ -38,7 +38,9 @@ const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsModule {
   const secret = randomBytes(24).toString('base64url');
   const clients = new DevToolsClients(options.connection);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  // Made at the first DevTools client: most runs have none, and loading ws is a large part of a start.
+  let sockets: Promise<WebSocketServer> | null = null;
+  let closed = false;
   const browser = options.connection.browser;
 
   /** The answer to a request the address, origin or token does not let in, or null when it may go on. */
@@ -117,8 +119,14 @@ export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsMo
       if (!targetInfos.some((info) => info.targetId === page && info.type === 'page'))
         return refuseUpgrade(socket, 404, `no page target ${page}`);
     }
+    sockets ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false }),
+    );
+    const server = await sockets;
     if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => {
+    if (closed) return refuseUpgrade(socket, 503, 'the program is stopping');
+    server.handleUpgrade(request, socket, head, (ws) => {
       const client = clients.add(page === undefined ? { kind: 'browser' } : { kind: 'page', targetId: page }, ws);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) client.received(data.toString());
@@ -162,8 +170,11 @@ export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsMo
     close() {
       clients.closeAll();
       // The program is stopping: no waiting for each client to answer the closing handshake.
-      for (const socket of sockets.clients) socket.terminate();
-      sockets.close();
+      closed = true;
+      void sockets?.then((server) => {
+        for (const socket of server.clients) socket.terminate();
+        server.close();
+      });
     },
   };
 }

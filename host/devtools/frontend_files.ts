@@ -1,7 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, normalize, sep } from 'node:path';
-import { build, transform } from 'esbuild';
 
 /**
  * Chrome's DevTools front end, served from the `chrome-devtools-frontend` package. The package holds the front
@@ -163,7 +162,9 @@ function script(body: string): FrontEndFile {
   return { type: TYPES['.js']!, body };
 }
 
+// esbuild is loaded at the first front-end file asked for: most runs open no DevTools.
 async function compile(source: Buffer, path: string): Promise<string> {
+  const { transform } = await import('esbuild');
   const { code } = await transform(source.toString('utf8'), {
     loader: 'ts',
     format: 'esm',
@@ -175,6 +176,7 @@ async function compile(source: Buffer, path: string): Promise<string> {
 }
 
 async function bundle(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
   const { outputFiles } = await build({
     entryPoints: [entry],
     bundle: true,
