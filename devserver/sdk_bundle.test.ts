@@ -132,7 +132,7 @@ test('an edited SDK source is built again; one that does not compile answers an 
   }
 });
 
-test('outputs prebuilt beside the source are served without the compiler, unless the source is newer', async () => {
+test('outputs prebuilt beside the source are served without the compiler, unless the source is newer and the compiler is there', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'sdk-prebuilt-'));
   try {
     const source = join(dir, 'bridge_sdk.ts');
@@ -154,6 +154,11 @@ test('outputs prebuilt beside the source are served without the compiler, unless
     const stale = new SdkBundle(source, compiler);
     assert.match(await stale.get('module'), /export const answer = 42;/);
     assert.equal(compilerLoads, 1);
+
+    // An installed package has no compiler, and its files bear the times they were unpacked.
+    const installed = new SdkBundle(source, () => Promise.reject(new Error("Cannot find package 'typescript'")));
+    assert.equal(await installed.get('script'), '// prebuilt script\n');
+    assert.equal(await installed.get('module'), '// prebuilt module\n');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

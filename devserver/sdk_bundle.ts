@@ -62,7 +62,7 @@ export class SdkBundle {
       throw new Error(`page SDK: cannot read ${this.sourcePath}: ${(error as Error).message}`, { cause: error });
     }
     if (!this.built || this.built.mtimeMs !== mtimeMs) {
-      const outputs = this.prebuilt(mtimeMs).then((found) => found ?? this.build());
+      const outputs = this.prebuilt(mtimeMs).then((found) => found ?? this.buildOrShipped());
       this.built = { mtimeMs, outputs };
       // A failed build is not kept: the next request tries again.
       outputs.catch(() => {
@@ -83,6 +83,21 @@ export class SdkBundle {
     };
     const [script, module] = await Promise.all([read('script'), read('module')]);
     return script !== null && module !== null ? { script, module } : null;
+  }
+
+  /**
+   * Without the compiler, the outputs built beside the source whatever their time: an installed package's files
+   * all bear the time they were unpacked, in no particular order, and nobody edits its SDK.
+   */
+  private async buildOrShipped(): Promise<Record<SdkFormat, string>> {
+    try {
+      return await this.build();
+    } catch (error) {
+      if (!(error instanceof SdkUnavailableError)) throw error;
+      const shipped = await this.prebuilt(-Infinity);
+      if (shipped === null) throw error;
+      return shipped;
+    }
   }
 
   /** Both outputs, from the compiler. */
