@@ -23,9 +23,31 @@ export class ChromiumBrowser {
 
   /** Every tab is the phone; headless tabs act as focused and shown, like the only window on a screen. */
   private async pageOptions(background = false): Promise<PageOptions> {
-    this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
-    const phone = new PhoneEmulation(this.phone, await this.version, this.screen);
+    const phone = new PhoneEmulation(this.phone, await this.browserVersion(), this.screen);
     return { phone, emulateFocus: this.screen === 'emulated' || background };
+  }
+
+  private browserVersion(): Promise<{ major: string; full: string }> {
+    this.version ??= this.connection.browser.send('Browser.getVersion').then(({ product }) => chromeVersion(product));
+    return this.version;
+  }
+
+  /**
+   * Workers that belong to no tab (service and shared workers) present the phone too: each is attached as it
+   * appears and given the phone's user agent and client hints for its requests. Not paused on start: a browser-wide
+   * auto-attach that waits for the debugger holds up the tabs a page opens as well.
+   */
+  private async followWorkers(): Promise<void> {
+    const browser = this.connection.browser;
+    const phone = new PhoneEmulation(this.phone, await this.browserVersion(), 'none');
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker') return;
+      void browser
+        .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })
+        .then(({ sessionId }) => phone.applyWorkerIdentity(this.connection.session(sessionId)))
+        // A worker that ended meanwhile needs nothing more.
+        .catch(() => undefined);
+    });
   }
 
   get connection(): CdpConnection {
@@ -51,6 +73,7 @@ export class ChromiumBrowser {
         clearTimeout(timer);
       }
     }
+    await this.followWorkers();
     return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
   }
 

@@ -81,6 +81,8 @@ const EMBEDDED_ARGS = [
   '--disable-blink-features=AutomationControlled',
   // The phone's camera and microphone: the page gets devices once the simulated permission grants them.
   '--use-fake-device-for-media-stream',
+  // The phone decides the page's permissions: a window never asks the desktop's user with a prompt of its own.
+  '--deny-permission-prompts',
   '--no-service-autorun',
   '--password-store=basic',
   '--use-mock-keychain',

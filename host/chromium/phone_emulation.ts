@@ -121,6 +121,20 @@ export class PhoneEmulation {
     ]);
   }
 
+  /**
+   * The identity for a worker of its own (a service or shared worker), for its requests and client hints. Its
+   * `navigator.userAgent` stays the browser's: Chromium fixes it when the worker starts, before a session can reach
+   * it, and fetches the worker's script with the browser's own user agent too.
+   */
+  async applyWorkerIdentity(session: CdpSession): Promise<void> {
+    const override = {
+      userAgent: this.userAgent,
+      platform: 'Linux armv8l',
+      userAgentMetadata: phoneClientHints(this.phone, this.version),
+    };
+    await session.send('Network.setUserAgentOverride', override);
+  }
+
   /** The screen in the current orientation; nothing where the window keeps its own size. */
   async applyScreen(session: CdpSession): Promise<void> {
     if (!this.emulatesScreen) return;

@@ -77,12 +77,11 @@ describe('desktop web view operations', () => {
     await waitFor('the page’s resources', () =>
       ['/pixel.png', '/data.json', '/'].every((path) => server.requests.some((r) => r.path === path)),
     );
-    assert.deepEqual(server.requests.map((r) => [r.path, r.headers['authorization'] ?? null]).sort(), [
-      ['/', null],
-      ['/data.json', null],
-      ['/pixel.png', null],
-      ['/with-resources', 'Bearer tkn'],
-    ]);
+    // The browser's own requests for the document (its icon) included.
+    assert.deepEqual(
+      server.requests.filter((r) => r.headers['authorization'] !== undefined).map((r) => r.path),
+      ['/with-resources'],
+    );
   });
 
   test('load request refuses an address without a scheme; a server that does not answer fails no load', async () => {

@@ -11,6 +11,7 @@ import { json } from '../../devserver/router.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { runOn, startAppOn } from '../support/app_on_page.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
+import { headedSkipReason, XDisplay } from '../support/x_display.ts';
 
 interface PermissionsAnswer {
   statuses: Record<string, number>;
@@ -43,7 +44,9 @@ before(async () => {
     headers: { 'content-type': 'text/javascript; charset=utf-8' },
     body: `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('fetch', (event) => { if (event.request.mode === 'navigate') event.respondWith(fetch(event.request)); });`,
+self.addEventListener('fetch', (event) => { if (event.request.mode === 'navigate') event.respondWith(fetch(event.request)); });
+self.addEventListener('message', (event) => event.waitUntil(
+  fetch('/test/headers').then((answer) => answer.json()).then((headers) => event.source.postMessage(headers))));`,
   }));
 });
 
@@ -74,20 +77,35 @@ const GEOLOCATION = `(options) => new Promise((resolve) => navigator.geolocation
   (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, speed: p.coords.speed }),
   (e) => resolve({ code: e.code }), options))`;
 
-describe('the page sees a phone’s web view', () => {
-  let app: RunningApp;
+// The phone's whole screen, its pixel ratio included, headless and in a window (under Xvfb) alike.
+const ratio = 2.625;
+const MODES = [
+  { mode: 'headless', skip: false as const },
+  { mode: 'headed', skip: headedSkipReason() ?? false },
+];
 
-  before(async () => {
-    page.clear();
-    app = await startAppOn(page, { dataDir: join(workDir, 'phone') });
-  });
+// One shell at a time: they share the scripted page, whose steps go to whichever document asks first.
+describe('web APIs of the main view', { concurrency: 1 }, () => {
+  for (const { mode, skip } of MODES)
+    describe(`the page sees a phone’s web view (${mode})`, { skip }, () => {
+      let app: RunningApp;
+      let display: XDisplay | null = null;
 
-  after(async () => {
-    await app?.stop();
-  });
+      before(async () => {
+        page.clear();
+        const headed = mode === 'headed';
+        if (headed) display = await XDisplay.start();
+        const env = display ? display.env : {};
+        app = await startAppOn(page, { dataDir: join(workDir, `phone-${mode}`), headless: !headed, env });
+      });
 
-  test('its identity is the configured Android phone’s, in the page and in the requests it makes', async () => {
-    const seen = await inPage<Record<string, unknown>>(`
+      after(async () => {
+        await app?.stop();
+        await display?.close();
+      });
+
+      test('its identity is the configured Android phone’s, in the page and in the requests it makes', async () => {
+        const seen = await inPage<Record<string, unknown>>(`
       const data = navigator.userAgentData;
       const headers = await (await fetch('/test/headers')).json();
       return {
@@ -99,142 +117,149 @@ describe('the page sees a phone’s web view', () => {
         ratio: devicePixelRatio, screen: [screen.width, screen.height], viewport: [innerWidth, innerHeight],
         orientation: screen.orientation.type, headers,
       };`);
-    const userAgent = seen['userAgent'] as string;
-    assert.match(userAgent, /^Mozilla\/5\.0 \(Linux; Android \d+; [^;)]+; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari/);
-    assert.doesNotMatch(userAgent, /Headless|X11/);
-    assert.deepEqual(seen['headers'], { userAgent, mobile: '?1', platform: '"Android"' });
-    assert.equal(seen['mobile'], true);
-    assert.equal(seen['platform'], 'Android');
-    assert.ok((seen['brands'] as string[]).includes('Android WebView'), `brands: ${String(seen['brands'])}`);
-    assert.equal(seen['webdriver'], false);
-    assert.ok((seen['touchPoints'] as number) > 0);
-    assert.deepEqual([seen['touchStart'], seen['coarse'], seen['noHover'], seen['anyFine']], [true, true, true, false]);
-    assert.equal(seen['ratio'], 2.625);
-    assert.deepEqual(seen['screen'], [412, 892]);
-    assert.deepEqual(seen['viewport'], [412, 892]);
-    assert.equal(seen['orientation'], 'portrait-primary');
-  });
+        const userAgent = seen['userAgent'] as string;
+        assert.match(
+          userAgent,
+          /^Mozilla\/5\.0 \(Linux; Android \d+; [^;)]+; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari/,
+        );
+        assert.doesNotMatch(userAgent, /Headless|X11/);
+        assert.deepEqual(seen['headers'], { userAgent, mobile: '?1', platform: '"Android"' });
+        assert.equal(seen['mobile'], true);
+        assert.equal(seen['platform'], 'Android');
+        assert.ok((seen['brands'] as string[]).includes('Android WebView'), `brands: ${String(seen['brands'])}`);
+        assert.equal(seen['webdriver'], false);
+        assert.ok((seen['touchPoints'] as number) > 0);
+        assert.deepEqual(
+          [seen['touchStart'], seen['coarse'], seen['noHover'], seen['anyFine']],
+          [true, true, true, false],
+        );
+        assert.equal(seen['ratio'], ratio);
+        assert.equal((await app.control.get<{ deviceScaleFactor: number }>('/screen')).deviceScaleFactor, ratio);
+        assert.deepEqual(seen['screen'], [412, 892]);
+        assert.deepEqual(seen['viewport'], [412, 892]);
+        assert.equal(seen['orientation'], 'portrait-primary');
+      });
 
-  test('a rotation turns the screen with the viewport', async () => {
-    await app.control.put('/screen/orientation', { orientation: 'landscape' });
-    try {
-      const seen = await inPage(
-        `return [screen.width, screen.height, innerWidth, innerHeight, screen.orientation.type, devicePixelRatio];`,
-      );
-      assert.deepEqual(seen, [892, 412, 892, 412, 'landscape-primary', 2.625]);
-    } finally {
-      await app.control.put('/screen/orientation', { orientation: 'portrait' });
-    }
-    assert.deepEqual(await inPage(`return [screen.width, screen.height, screen.orientation.type];`), [
-      412,
-      892,
-      'portrait-primary',
-    ]);
-  });
+      test('a rotation turns the screen with the viewport', async () => {
+        await app.control.put('/screen/orientation', { orientation: 'landscape' });
+        try {
+          const seen = await inPage(
+            `return [screen.width, screen.height, innerWidth, innerHeight, screen.orientation.type, devicePixelRatio];`,
+          );
+          assert.deepEqual(seen, [892, 412, 892, 412, 'landscape-primary', ratio]);
+        } finally {
+          await app.control.put('/screen/orientation', { orientation: 'portrait' });
+        }
+        assert.deepEqual(await inPage(`return [screen.width, screen.height, screen.orientation.type];`), [
+          412,
+          892,
+          'portrait-primary',
+        ]);
+      });
 
-  test('the Notification API is absent, as in a phone’s web view', async () => {
-    assert.deepEqual(await inPage(`return [typeof window.Notification, 'Notification' in window];`), [
-      'undefined',
-      false,
-    ]);
-  });
+      test('the Notification API is absent, as in a phone’s web view', async () => {
+        assert.deepEqual(await inPage(`return [typeof window.Notification, 'Notification' in window];`), [
+          'undefined',
+          false,
+        ]);
+      });
 
-  test('geolocation asks the location permission through the phone, and is refused when it is refused', async () => {
-    await app.control.put('/permissions', { statuses: {}, onRequest: { 3: 4 } });
-    const before = (await app.control.get<PermissionsAnswer>('/permissions')).requests.length;
-    assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 5000 });`), { code: 1 });
-    const { requests } = await app.control.get<PermissionsAnswer>('/permissions');
-    assert.deepEqual(requests.slice(before), [[3]]);
-    // Refused for good: the phone asks no more and the page hears the refusal again.
-    assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 5000 });`), { code: 1 });
-    assert.equal((await app.control.get<PermissionsAnswer>('/permissions')).requests.length, before + 1);
-  });
+      test('geolocation asks the location permission through the phone, and is refused when it is refused', async () => {
+        await app.control.put('/permissions', { statuses: {}, onRequest: { 3: 4 } });
+        const before = (await app.control.get<PermissionsAnswer>('/permissions')).requests.length;
+        assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 5000 });`), { code: 1 });
+        const { requests } = await app.control.get<PermissionsAnswer>('/permissions');
+        assert.deepEqual(requests.slice(before), [[3]]);
+        // Refused for good: the phone asks no more and the page hears the refusal again.
+        assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 5000 });`), { code: 1 });
+        assert.equal((await app.control.get<PermissionsAnswer>('/permissions')).requests.length, before + 1);
+      });
 
-  test('once granted, geolocation answers the simulated fixes and errors, one-shot and watched', async () => {
-    await app.control.put('/permissions', { statuses: {}, onRequest: { 3: 1 } });
-    await app.control.post('/location/fix', { latitude: -23.55, longitude: -46.63, accuracy: 8, speed: 3 });
-    assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`), {
-      latitude: -23.55,
-      longitude: -46.63,
-      accuracy: 8,
-      speed: 3,
-    });
-    assert.equal((await app.control.get<PermissionsAnswer>('/permissions')).statuses['3'], 1);
-    await inPage(`window.__watched = [];
+      test('once granted, geolocation answers the simulated fixes and errors, one-shot and watched', async () => {
+        await app.control.put('/permissions', { statuses: {}, onRequest: { 3: 1 } });
+        await app.control.post('/location/fix', { latitude: -23.55, longitude: -46.63, accuracy: 8, speed: 3 });
+        assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`), {
+          latitude: -23.55,
+          longitude: -46.63,
+          accuracy: 8,
+          speed: 3,
+        });
+        assert.equal((await app.control.get<PermissionsAnswer>('/permissions')).statuses['3'], 1);
+        await inPage(`window.__watched = [];
       navigator.geolocation.watchPosition((p) => __watched.push([p.coords.latitude, p.coords.longitude]),
         (e) => __watched.push({ code: e.code }));
       return true;`);
-    await app.control.post('/location/fix', { latitude: -22.9, longitude: -43.2, accuracy: 5 });
-    await waitInPage(`__watched.some((w) => w[0] === -22.9)`, 'the watched fix');
-    await app.control.post('/location/error', { description: 'no satellites' });
-    await waitInPage(`__watched.some((w) => w.code === 2)`, 'the watched error');
-    await app.control.post('/location/fix', { latitude: -22.91, longitude: -43.21, accuracy: 5 });
-    await waitInPage(`__watched.some((w) => w[0] === -22.91)`, 'the fix after the error');
-    await app.control.put('/location/service', { enabled: false, enableOnRequest: false });
-    try {
-      assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`), { code: 2 }, 'service off');
-    } finally {
-      await app.control.put('/location/service', { enabled: true });
-    }
-    assert.equal(
-      ((await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`)) as { latitude: number }).latitude,
-      -22.91,
-    );
-  });
+        await app.control.post('/location/fix', { latitude: -22.9, longitude: -43.2, accuracy: 5 });
+        await waitInPage(`__watched.some((w) => w[0] === -22.9)`, 'the watched fix');
+        await app.control.post('/location/error', { description: 'no satellites' });
+        await waitInPage(`__watched.some((w) => w.code === 2)`, 'the watched error');
+        await app.control.post('/location/fix', { latitude: -22.91, longitude: -43.21, accuracy: 5 });
+        await waitInPage(`__watched.some((w) => w[0] === -22.91)`, 'the fix after the error');
+        await app.control.put('/location/service', { enabled: false, enableOnRequest: false });
+        try {
+          assert.deepEqual(await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`), { code: 2 }, 'service off');
+        } finally {
+          await app.control.put('/location/service', { enabled: true });
+        }
+        assert.equal(
+          ((await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`)) as { latitude: number }).latitude,
+          -22.91,
+        );
+      });
 
-  test('permission grants add to what the page has, and camera and microphone give it devices', async () => {
-    const clipboard = `return (await navigator.permissions.query({ name: 'clipboard-write' })).state;`;
-    const before = await inPage(clipboard);
-    await app.control.put('/permissions', { statuses: { 3: 1 } });
-    assert.equal(await inPage(clipboard), before, 'a grant keeps what the browser had');
-    const media = `try {
+      test('permission grants add to what the page has, and camera and microphone give it devices', async () => {
+        const clipboard = `return (await navigator.permissions.query({ name: 'clipboard-write' })).state;`;
+        const before = await inPage(clipboard);
+        await app.control.put('/permissions', { statuses: { 3: 1 } });
+        assert.equal(await inPage(clipboard), before, 'a grant keeps what the browser had');
+        const media = `try {
         const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
         const kinds = stream.getTracks().map((t) => t.kind).sort();
         stream.getTracks().forEach((t) => t.stop());
         return kinds;
       } catch (error) { return error.name; }`;
-    await app.control.put('/permissions', { statuses: { 3: 1 } });
-    assert.equal(await inPage(media), 'NotAllowedError', 'no devices without the grant');
-    await app.control.put('/permissions', { statuses: { 1: 1, 3: 1, 7: 1 } });
-    assert.deepEqual(await inPage(media), ['audio', 'video']);
-    await app.control.put('/permissions', { statuses: { 3: 1 } });
-    assert.equal(await inPage(media), 'NotAllowedError', 'taken back, the devices go');
-    await app.control.post('/location/fix', { latitude: -22.91, longitude: -43.21, accuracy: 5 });
-    assert.deepEqual(
-      await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`),
-      { latitude: -22.91, longitude: -43.21, accuracy: 5, speed: null },
-      'location, granted throughout, still holds',
-    );
-  });
+        await app.control.put('/permissions', { statuses: { 3: 1 } });
+        assert.equal(await inPage(media), 'NotAllowedError', 'no devices without the grant');
+        await app.control.put('/permissions', { statuses: { 1: 1, 3: 1, 7: 1 } });
+        assert.deepEqual(await inPage(media), ['audio', 'video']);
+        await app.control.put('/permissions', { statuses: { 3: 1 } });
+        assert.equal(await inPage(media), 'NotAllowedError', 'taken back, the devices go');
+        await app.control.post('/location/fix', { latitude: -22.91, longitude: -43.21, accuracy: 5 });
+        assert.deepEqual(
+          await inPage(`return (${GEOLOCATION})({ timeout: 10000 });`),
+          { latitude: -22.91, longitude: -43.21, accuracy: 5, speed: null },
+          'location, granted throughout, still holds',
+        );
+      });
 
-  test('a file input takes the files the phone’s picker chooses, and a cancel cancels', async () => {
-    const photo = join(workDir, 'photo.jpg');
-    const note = join(workDir, 'note.txt');
-    await writeFile(photo, 'jpeg bytes');
-    await writeFile(note, 'a note');
-    const cases = [
-      {
-        accept: 'image/*',
-        multiple: true,
-        files: [photo, note],
-        kind: 'image',
-        extensions: null,
-        got: ['photo.jpg', 'note.txt'],
-      },
-      {
-        accept: '.pdf,.txt',
-        multiple: false,
-        files: [note, photo],
-        kind: 'custom',
-        extensions: ['pdf', 'txt'],
-        got: ['note.txt'],
-      },
-      { accept: '', multiple: false, files: null, kind: 'any', extensions: null, got: 'cancel' },
-    ];
-    for (const each of cases) {
-      await app.control.put('/file-picker', { files: each.files });
-      const before = (await app.control.get<FilePickerAnswer>('/file-picker')).requests.length;
-      await inPage(`document.getElementById('__file')?.remove();
+      test('a file input takes the files the phone’s picker chooses, and a cancel cancels', async () => {
+        const photo = join(workDir, 'photo.jpg');
+        const note = join(workDir, 'note.txt');
+        await writeFile(photo, 'jpeg bytes');
+        await writeFile(note, 'a note');
+        const cases = [
+          {
+            accept: 'image/*',
+            multiple: true,
+            files: [photo, note],
+            kind: 'image',
+            extensions: null,
+            got: ['photo.jpg', 'note.txt'],
+          },
+          {
+            accept: '.pdf,.txt',
+            multiple: false,
+            files: [note, photo],
+            kind: 'custom',
+            extensions: ['pdf', 'txt'],
+            got: ['note.txt'],
+          },
+          { accept: '', multiple: false, files: null, kind: 'any', extensions: null, got: 'cancel' },
+        ];
+        for (const each of cases) {
+          await app.control.put('/file-picker', { files: each.files });
+          const before = (await app.control.get<FilePickerAnswer>('/file-picker')).requests.length;
+          await inPage(`document.getElementById('__file')?.remove();
         const input = Object.assign(document.createElement('input'), { type: 'file', id: '__file' });
         input.accept = ${JSON.stringify(each.accept)}; input.multiple = ${each.multiple};
         Object.assign(input.style, { position: 'fixed', left: '0', top: '0', width: '120px', height: '60px', zIndex: '9' });
@@ -245,68 +270,74 @@ describe('the page sees a phone’s web view', () => {
         input.addEventListener('cancel', () => { window.__chosen = 'cancel'; });
         document.body.append(input);
         return true;`);
-      await tap(app);
-      await waitInPage(`window.__chosen !== null`, `the file input's answer for ${each.accept || 'any file'}`);
-      const chosen = await inPage<unknown>(`return window.__chosen;`);
-      if (each.got === 'cancel') assert.equal(chosen, 'cancel');
-      else
-        assert.deepEqual(
-          (chosen as string[][]).map(([name]) => name),
-          each.got,
-        );
-      const { requests } = await app.control.get<FilePickerAnswer>('/file-picker');
-      assert.deepEqual(
-        requests.slice(before).map(({ kind, allowMultiple, extensions }) => ({ kind, allowMultiple, extensions })),
-        [{ kind: each.kind, allowMultiple: each.multiple, extensions: each.extensions }],
-      );
+          await tap(app);
+          await waitInPage(`window.__chosen !== null`, `the file input's answer for ${each.accept || 'any file'}`);
+          const chosen = await inPage<unknown>(`return window.__chosen;`);
+          if (each.got === 'cancel') assert.equal(chosen, 'cancel');
+          else
+            assert.deepEqual(
+              (chosen as string[][]).map(([name]) => name),
+              each.got,
+            );
+          const { requests } = await app.control.get<FilePickerAnswer>('/file-picker');
+          assert.deepEqual(
+            requests.slice(before).map(({ kind, allowMultiple, extensions }) => ({ kind, allowMultiple, extensions })),
+            [{ kind: each.kind, allowMultiple: each.multiple, extensions: each.extensions }],
+          );
+        }
+        assert.deepEqual(await inPage(`return window.__chosen;`), 'cancel');
+      });
+    });
+
+  /** Polls the page until the expression is true there. */
+  async function waitInPage(expression: string, what: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    while (!(await inPage<boolean>(`return Boolean(${expression});`, what))) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    assert.deepEqual(await inPage(`return window.__chosen;`), 'cancel');
-  });
-});
-
-/** Polls the page until the expression is true there. */
-async function waitInPage(expression: string, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await inPage<boolean>(`return Boolean(${expression});`, what))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
 
-test('the start URL’s load keeps its Authorization header with a service worker in control', async () => {
-  const dataDir = join(workDir, 'worker');
-  await runOn(page, { dataDir }, async () => {
-    const pair = server.state.tokens.issuePair('driver-1');
-    page.command('set_token_command', { token: pair.token });
-    page.command('set_refresh_token_command', { token: pair.refreshToken });
-    await page.waitForReply({ token: pair.refreshToken }, 'the refresh token reply');
-    const controlled = await inPage(`await navigator.serviceWorker.register('/test/sw.js', { scope: '/test/' });
+  test('with a service worker in control, the start URL’s load keeps its Authorization header and the worker’s requests are the phone’s', async () => {
+    const dataDir = join(workDir, 'worker');
+    await runOn(page, { dataDir }, async () => {
+      const pair = server.state.tokens.issuePair('driver-1');
+      page.command('set_token_command', { token: pair.token });
+      page.command('set_refresh_token_command', { token: pair.refreshToken });
+      await page.waitForReply({ token: pair.refreshToken }, 'the refresh token reply');
+      const controlled = await inPage(`await navigator.serviceWorker.register('/test/sw.js', { scope: '/test/' });
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller)
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
       return true;`);
-    assert.equal(controlled, true);
-  });
-  const since = server.state.log.last;
-  await runOn(page, { dataDir }, async () => {
-    assert.equal(
-      await inPage(`return Boolean(navigator.serviceWorker.controller);`),
-      true,
-      'the worker controls the page',
-    );
-    const loads = server.state.log.list({ path: page.path, method: 'GET', since });
-    assert.equal(loads.length, 1);
-    assert.equal(loads[0]!.authorization?.scheme, 'Bearer');
-    assert.equal(loads[0]!.authorization?.valid, true);
-    await inPage(`await fetch('/test/headers'); return true;`);
-    const resources = server.state.log
-      .list({ since })
-      .filter((r) => r.path.startsWith('/test/') && r.path !== page.path);
-    assert.ok(resources.length > 0);
-    assert.deepEqual(
-      resources.filter((r) => r.authorization !== null).map((r) => r.path),
-      [],
-      'the page’s own requests carry no Authorization',
-    );
+      assert.equal(controlled, true);
+    });
+    const since = server.state.log.last;
+    await runOn(page, { dataDir }, async () => {
+      assert.equal(
+        await inPage(`return Boolean(navigator.serviceWorker.controller);`),
+        true,
+        'the worker controls the page',
+      );
+      const loads = server.state.log.list({ path: page.path, method: 'GET', since });
+      assert.equal(loads.length, 1);
+      assert.equal(loads[0]!.authorization?.scheme, 'Bearer');
+      assert.equal(loads[0]!.authorization?.valid, true);
+      // The worker's own requests are the phone's too.
+      const fromWorker = await inPage<Record<string, string>>(`const worker = navigator.serviceWorker;
+      const answer = new Promise((resolve) => worker.addEventListener('message', (event) => resolve(event.data), { once: true }));
+      worker.controller.postMessage('headers');
+      return await answer;`);
+      assert.match(fromWorker['userAgent']!, /Android .*; wv\)/);
+      const resources = server.state.log
+        .list({ since })
+        .filter((r) => r.path.startsWith('/test/') && r.path !== page.path);
+      assert.ok(resources.length > 0);
+      assert.deepEqual(
+        resources.filter((r) => r.authorization !== null).map((r) => r.path),
+        [],
+        'the page’s own requests carry no Authorization',
+      );
+    });
   });
 });

@@ -119,10 +119,15 @@ export class DesktopWebView implements WebViewController {
   async loadRequest(url: string, request: LoadRequest): Promise<void> {
     const target = parseLoadable(url);
     const added = Object.keys(request.headers).map((name) => name.toLowerCase());
+    let takenOff: Promise<void> | null = null;
+    const takeOff = () => (takenOff ??= this.page.setExtraHeaders({}).catch(() => undefined));
     let used = false;
     const handler = (route: Route) => {
       if (!used && route.request.url === target.href) {
         used = true;
+        // Off before the request goes on (sent first on the same session, not waited for: the browser answers it
+        // only once the request is let go): the document it brings must not commit while they are still set.
+        if (added.length > 0) void takeOff();
         return route.continue({
           method: request.method,
           headers: mergeHeaders(route.request.headers, request.headers),
@@ -134,8 +139,7 @@ export class DesktopWebView implements WebViewController {
     };
     // One-shot: while any route is active Chromium's HTTP cache is off.
     const unroute = await this.page.route(() => true, handler);
-    let takenOff: Promise<void> | null = null;
-    const takeOff = () => (takenOff ??= this.page.setExtraHeaders({}).catch(() => undefined));
+    // A service worker in control answers the navigation itself, below no route: its request tells when.
     const stopWatching = this.page.session.on('Network.requestWillBeSent', ({ type, request: sent }) => {
       if (added.length > 0 && type === 'Document' && sent.url + (sent.urlFragment ?? '') === target.href)
         void takeOff();
