@@ -14,14 +14,16 @@ export const OUT = 'dist';
 
 /** Every file under dir, as paths relative to root; node_modules folders are skipped. */
 export function filesUnder(root, dir) {
+  if (!statSync(join(root, dir)).isDirectory()) return [dir];
   const out = [];
+  // The entries' own types spare a stat of each file: `npm start` walks every source before each start.
   const walk = (relative) => {
-    const full = join(root, relative);
-    if (!statSync(full).isDirectory()) {
-      out.push(relative);
-      return;
+    for (const entry of readdirSync(join(root, relative), { withFileTypes: true })) {
+      const path = join(relative, entry.name);
+      const folder = entry.isSymbolicLink() ? statSync(join(root, path)).isDirectory() : entry.isDirectory();
+      if (!folder) out.push(path);
+      else if (entry.name !== 'node_modules') walk(path);
     }
-    for (const name of readdirSync(full)) if (name !== 'node_modules') walk(join(relative, name));
   };
   walk(dir);
   return out;

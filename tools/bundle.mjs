@@ -1,8 +1,8 @@
-// The program's entry and each Worker's entry, each rewritten by the build as one bundled file of the compiled
-// modules it loads: Node then reads, resolves and links one module at start instead of some three hundred.
-// The other compiled modules stay beside them as they are, for the testing kit and the package's exports.
+// The program's entry and each Worker's entry, each rewritten by the build as a bundle of the compiled modules
+// it loads: Node then reads, resolves and links a few files at start instead of some three hundred. The other
+// compiled modules stay beside them as they are, for the testing kit and the package's exports.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 
 /** Entries of the compiled build, relative to it, that start a thread of their own. */
 export const BUNDLED_ENTRIES = [
@@ -42,7 +42,12 @@ export async function bundleEntries(out) {
     const file = join(out, entry);
     const result = await esbuild.build({
       entryPoints: [file],
-      outfile: file,
+      outdir: dirname(file),
+      entryNames: '[name]',
+      // The program's entry keeps its dynamic import as a file of its own: the entry spawns the browser first,
+      // and the rest of the program loads meanwhile. Chunks lie beside the entry, so `moduleUrls` holds for them.
+      chunkNames: `${basename(entry, '.js')}.[name]-[hash]`,
+      splitting: entry === 'host/cli.js',
       bundle: true,
       write: false,
       platform: 'node',

@@ -468,6 +468,7 @@ export class BrowserPage {
     const text = args
       .map((arg) => {
         if (arg.value !== undefined) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+        if (arg.preview && (arg.subtype === undefined || arg.subtype === 'array')) return previewText(arg.preview);
         return arg.unserializableValue ?? arg.description ?? String(arg.type);
       })
       .join(' ');
@@ -551,4 +552,15 @@ async function evaluateIn(session: CdpSession, expression: string, contextId?: n
     throw new Error(`evaluate: ${text.split('\n')[0]}`);
   }
   return result.value;
+}
+
+/** A plain object or a list as the console shows it, `{status: 500, ok: false}`, from the preview the browser sent. */
+function previewText(preview: Protocol.Runtime.ObjectPreview): string {
+  const list = preview.subtype === 'array';
+  const members = preview.properties.map((property) => {
+    const value = property.type === 'string' ? JSON.stringify(property.value ?? '') : (property.value ?? property.type);
+    return list ? value : `${property.name}: ${value}`;
+  });
+  if (preview.overflow) members.push('…');
+  return list ? `[${members.join(', ')}]` : `{${members.join(', ')}}`;
 }

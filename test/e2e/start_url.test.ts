@@ -27,7 +27,7 @@ const OWN_PAGE = `<!doctype html>
     if (data.params && data.params.probe === 'own-page') post('own-page-answered', { response: data.response });
   });
   post('own-page');
-  console.error('own page: something is off');
+  console.error('own page: something is off', { status: 500, why: 'down' }, [1, 'a']);
   setTimeout(() => { throw new Error('own page: uncaught'); }, 0);
 </script>`;
 
@@ -66,7 +66,10 @@ describe('the embedded backend with a start URL of its own', () => {
 
   test("the page's console error and uncaught exception, and one thrown by a push's script, are in the inspector", async () => {
     const consoleError = await shell.waitForBridgeEvent((e) => e.kind === 'console', { after: 0 });
-    assert.deepEqual([consoleError['level'], consoleError['text']], ['error', 'own page: something is off']);
+    assert.deepEqual(
+      [consoleError['level'], consoleError['text']],
+      ['error', 'own page: something is off {status: 500, why: "down"} [1, "a"]'],
+    );
     const uncaught = await shell.waitForBridgeEvent((e) => e.kind === 'exception', { after: 0 });
     assert.equal(uncaught['source'], 'page');
     assert.match(String(uncaught['text']), /own page: uncaught/);

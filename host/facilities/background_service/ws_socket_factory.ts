@@ -1,6 +1,8 @@
 import type { Disposer } from '../../../library/platform/disposer.ts';
+import { createRequire } from 'node:module';
 import type { createConnection } from 'node:net';
-import WebSocket, { type RawData } from 'ws';
+import type WebSocket from 'ws';
+import type { RawData } from 'ws';
 import type { WebSocketConnection, WebSocketFactory } from '../../../library/platform/websocket.ts';
 import { certificateFailure } from '../../network/certificate_trust.ts';
 import { ResettableTransport } from './resettable_transport.ts';
@@ -15,6 +17,16 @@ export interface WsSocketFactoryOptions {
   listenerFailed?: ListenerFailureSink;
 }
 
+/**
+ * ws and the Node modules it brings (http, https, tls, zlib) take some 10 MB in the Worker's thread, and most runs
+ * open no socket for a while after start: ws is loaded, at once, at the first connection.
+ */
+let loadedWs: typeof WebSocket | null = null;
+function ws(): typeof WebSocket {
+  loadedWs ??= createRequire(import.meta.url)('ws') as typeof WebSocket;
+  return loadedWs;
+}
+
 /** The platform's WebSocket facility over the `ws` package. */
 export class WsSocketFactory implements WebSocketFactory {
   constructor(private readonly options: WsSocketFactoryOptions = {}) {}
@@ -22,7 +34,8 @@ export class WsSocketFactory implements WebSocketFactory {
   /** Throws (a SyntaxError) for a URL that does not parse or has a scheme ws cannot use. */
   connect(url: string): WebSocketConnection {
     const transport = new ResettableTransport(/^wss:/i.test(url));
-    const socket = new WebSocket(url, {
+    const WebSocketClass = ws();
+    const socket = new WebSocketClass(url, {
       ...(this.options.ca ? { ca: this.options.ca } : {}),
       createConnection: transport.createConnection as unknown as typeof createConnection,
     });
@@ -73,7 +86,7 @@ class WsConnection implements WebSocketConnection {
     while (
       this.waiting.length > 0 &&
       !this.abandoned &&
-      this.socket.readyState === WebSocket.OPEN &&
+      this.socket.readyState === this.socket.OPEN &&
       this.unwrittenBytes < UNWRITTEN_ALLOWANCE_BYTES
     ) {
       const frame = this.waiting.shift() as string;
@@ -96,13 +109,13 @@ class WsConnection implements WebSocketConnection {
 
   takeUnsent(): string[] {
     // While it may still open or send, what waits here is not yet unsent.
-    if (!this.abandoned && this.socket.readyState !== WebSocket.CLOSED) return [];
+    if (!this.abandoned && this.socket.readyState !== this.socket.CLOSED) return [];
     return this.waiting.splice(0);
   }
 
   close(code?: number): Promise<void> {
     const socket = this.socket;
-    if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    if (socket.readyState === socket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
       socket.once('close', () => resolve());
       socket.close(code);

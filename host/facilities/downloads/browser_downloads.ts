@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
+import { parseWebUrl } from '../../kernel/web_url.ts';
 
 export type DownloadState = 'inProgress' | 'completed' | 'canceled';
 
@@ -23,6 +24,7 @@ export interface Download {
  */
 export class BrowserDownloads {
   private readonly downloads = new Map<string, Download>();
+  private stopListening: (() => void)[] = [];
 
   constructor(
     private readonly browser: Pick<CdpSession, 'on' | 'send'>,
@@ -31,13 +33,20 @@ export class BrowserDownloads {
 
   async start(): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    this.browser.on('Browser.downloadWillBegin', (event) => this.began(event));
-    this.browser.on('Browser.downloadProgress', (event) => this.progressed(event));
+    this.stopListening = [
+      this.browser.on('Browser.downloadWillBegin', (event) => this.began(event)),
+      this.browser.on('Browser.downloadProgress', (event) => this.progressed(event)),
+    ];
     await this.browser.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.folder,
       eventsEnabled: true,
     });
+  }
+
+  /** Stops following the browser's downloads; the list keeps what it had. */
+  stop(): void {
+    for (const off of this.stopListening.splice(0)) off();
   }
 
   list(): JsonMap[] {
@@ -72,12 +81,7 @@ export class BrowserDownloads {
 }
 
 function withoutQuery(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:'
-      ? `${parsed.origin}${parsed.pathname}`
-      : parsed.protocol;
-  } catch {
-    return '';
-  }
+  const parsed = parseWebUrl(url);
+  if (parsed instanceof URL) return `${parsed.origin}${parsed.pathname}`;
+  return parsed.problem === 'scheme' ? parsed.scheme : '';
 }

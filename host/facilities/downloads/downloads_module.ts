@@ -6,11 +6,12 @@ import type { ModuleContext } from '../facility_module.ts';
 import { BrowserDownloads } from './browser_downloads.ts';
 
 /** The page's downloads: kept in the data folder and listed (`GET /downloads`); `start` sets the browser up. */
-export function createDownloadsModule({ config }: ModuleContext) {
+export function createDownloadsModule({ config, resources }: ModuleContext) {
   let downloads: BrowserDownloads | null = null;
   return {
     start: async (browser: LaunchedBrowser): Promise<void> => {
       const own = new BrowserDownloads(browser.browser.connection.browser, join(config.dataDir, DOWNLOADS_FOLDER));
+      resources.add(() => own.stop());
       await own.start();
       downloads = own;
     },
