@@ -67,10 +67,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   // Decoded as text by the streams, so that a character split between two chunks stays whole.
   child.stdout.setEncoding('utf8').on('data', collect);
   child.stderr.setEncoding('utf8').on('data', collect);
+  // A test process that ends without stop() (an uncaught error, say) must not leave its shell running.
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => resolve(code));
     child.on('error', () => resolve(null));
   });
+  void exited.then(() => process.off('exit', stopOnExit));
 
   let stopping: Promise<number | null> | null = null;
   const stop = (): Promise<number | null> =>
