@@ -1,10 +1,14 @@
 import { startAppBrowser } from './app_browser.ts';
-import { ConfigurationError, loadConfiguration } from './config/app_configuration.ts';
+import { ConfigurationError, loadConfiguration, usageText, wantsHelp } from './config/app_configuration.ts';
 import { markStartup } from './startup_trace.ts';
 
 markStartup('entry-loaded');
 
 async function run(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(usageText());
+    process.exit(0);
+  }
   let config;
   try {
     config = loadConfiguration(process.argv.slice(2));

@@ -35,6 +35,11 @@ const fixture = [
   `{${t0},"kind":"lifecycle","state":"AppLifecycleState.resumed"}`,
   `{${t0},"kind":"lifecycle","state":"AppLifecycleState.hidden"}`,
   `{${t0},"kind":"script","length":30}`,
+  `{${t0},"kind":"console","level":"error","text":"failed"}`,
+  `{${t0},"kind":"console","level":"warning","text":"slow"}`,
+  `{${t0},"kind":"exception","source":"page","text":"Error: x"}`,
+  `{${t0},"kind":"device-request","channel":"device.7","event":"request","data":{}}`,
+  `{${t0},"kind":"device-result","channel":"device.7","event":"request","ms":3,"result":{}}`,
   '{"t":"2025-01-01T00:00:0',
 ].join('\n');
 
@@ -57,6 +62,11 @@ test('the summary counts each command and query with the p50 and p99 of its repl
       callbacks: 2,
       lifecycle: 3,
       scripts: 1,
+      consoleMessages: 2,
+      consoleErrors: 1,
+      exceptions: 1,
+      deviceRequests: 1,
+      deviceResults: 1,
       unreadableLines: 1,
     },
   );
@@ -68,6 +78,10 @@ test('the summary counts each command and query with the p50 and p99 of its repl
   assert.match(table, /^events without reply: 2$/m);
   assert.match(table, /^callbacks: 2$/m);
   assert.match(table, /^lifecycle scripts: 3$/m);
+  assert.match(table, /^page console messages: 2 \(errors: 1\)$/m);
+  assert.match(table, /^page exceptions: 1$/m);
+  assert.match(table, /^device channel requests: 1, results: 1$/m);
+  assert.match(table, /^unreadable lines: 1$/m);
 });
 
 test('the percentiles of a hundred replies are the 50th and 99th values', () => {

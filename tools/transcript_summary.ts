@@ -24,6 +24,14 @@ export interface TranscriptSummary {
   callbacks: number;
   lifecycle: number;
   scripts: number;
+  /** The page's console messages, and of them the errors. */
+  consoleMessages: number;
+  consoleErrors: number;
+  /** Exceptions in the page: its own and those of the scripts the shell ran in it. */
+  exceptions: number;
+  /** The device channel's requests and results (in an exported inspector's transcript). */
+  deviceRequests: number;
+  deviceResults: number;
   /** Lines that are not a transcript record (a cut-off last line, for instance). */
   unreadableLines: number;
 }
@@ -52,6 +60,11 @@ export function summarizeTranscript(text: string): TranscriptSummary {
     callbacks: 0,
     lifecycle: 0,
     scripts: 0,
+    consoleMessages: 0,
+    consoleErrors: 0,
+    exceptions: 0,
+    deviceRequests: 0,
+    deviceResults: 0,
     unreadableLines: 0,
   };
 
@@ -74,6 +87,12 @@ export function summarizeTranscript(text: string): TranscriptSummary {
     } else if (kind === 'callback') summary.callbacks++;
     else if (kind === 'lifecycle') summary.lifecycle++;
     else if (kind === 'script') summary.scripts++;
+    else if (kind === 'console') {
+      summary.consoleMessages++;
+      if (record.level === 'error') summary.consoleErrors++;
+    } else if (kind === 'exception') summary.exceptions++;
+    else if (kind === 'device-request') summary.deviceRequests++;
+    else if (kind === 'device-result') summary.deviceResults++;
     else summary.unreadableLines++;
   }
 
@@ -133,7 +152,12 @@ export function formatSummary(summary: TranscriptSummary): string {
     `callbacks: ${summary.callbacks}`,
     `lifecycle scripts: ${summary.lifecycle}`,
     `other scripts: ${summary.scripts}`,
+    `page console messages: ${summary.consoleMessages} (errors: ${summary.consoleErrors})`,
+    `page exceptions: ${summary.exceptions}`,
   );
+  if (summary.deviceRequests + summary.deviceResults > 0) {
+    out.push(`device channel requests: ${summary.deviceRequests}, results: ${summary.deviceResults}`);
+  }
   if (summary.unreadableLines > 0) out.push(`unreadable lines: ${summary.unreadableLines}`);
   return out.join('\n') + '\n';
 }

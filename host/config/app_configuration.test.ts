@@ -272,7 +272,7 @@ const BAD: BadCase[] = [
     file: { phone },
     message: message as RegExp,
   })),
-  { name: 'an unknown flag', args: ['--colour'], message: /^unknown flag --colour$/ },
+  { name: 'an unknown flag', args: ['--colour'], message: /^unknown flag --colour \(--help lists the flags\)$/ },
   { name: 'a flag without its value', args: ['--backend'], message: /^--backend needs a value$/ },
   { name: 'a stray argument', args: ['start'], message: /^unexpected argument "start"$/ },
   {
@@ -403,10 +403,24 @@ describe('loadConfiguration: bad configuration gives one line naming what is wro
   }
 });
 
+it('--help lists every flag on standard output and exits 0, before any configuration is read', () => {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--help'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 25_000,
+    env: { ...process.env, APP_API_KEY: 'not a uuid' },
+  });
+  assert.equal(result.status, 0, result.stderr);
+  assert.equal(result.stderr, '');
+  for (const flag of ['--backend URL', '--start-url URL', '--control-port N', '--headless', '--kiosk', '--debug']) {
+    assert.ok(result.stdout.includes(`  ${flag}\n`), flag);
+  }
+});
+
 describe('the program stops on bad configuration with exit status 2 and one line', () => {
   const cases = [
     { name: 'a configuration file that is not JSON', text: '{\n  "version": "1",\n}\n', stderr: /line 3, column 1/ },
-    { name: 'an unknown flag', args: ['--colour'], stderr: /^unknown flag --colour$/ },
+    { name: 'an unknown flag', args: ['--colour'], stderr: /^unknown flag --colour \(--help lists the flags\)$/ },
     {
       name: 'a short control token',
       env: { APP_CONTROL_TOKEN: 'short-token' },

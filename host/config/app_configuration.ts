@@ -87,6 +87,34 @@ type FlagName = keyof typeof FLAG_OPTIONS;
 type BooleanFlag = 'headless' | 'kiosk' | 'debug';
 type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
 
+/** What each flag's value is, as `--help` names it. */
+const FLAG_VALUES: Record<Exclude<FlagName, BooleanFlag>, string> = {
+  backend: 'URL',
+  'start-url': 'URL',
+  'data-dir': 'DIR',
+  config: 'FILE',
+  chromium: 'PATH',
+  'control-port': 'N',
+  'initial-push': 'FILE',
+  track: 'FILE',
+  'track-speed': 'X',
+  transcript: 'FILE',
+  'tls-cert': 'FILE',
+  'tls-key': 'FILE',
+};
+
+/** `--help`'s text: every flag; the README's "Command line" says what each does. */
+export function usageText(): string {
+  const flags = (Object.keys(FLAG_OPTIONS) as FlagName[]).map((name) =>
+    name in FLAG_VALUES ? `  --${name} ${FLAG_VALUES[name as keyof typeof FLAG_VALUES]}` : `  --${name}`,
+  );
+  return ['usage: driver-shell [flags] (npm start -- [flags] in a checkout)', ...flags, ''].join('\n');
+}
+
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
 function isFlagName(name: string): name is FlagName {
   return Object.hasOwn(FLAG_OPTIONS, name);
 }
@@ -101,7 +129,9 @@ export function parseFlags(argv: string[]): Flags {
     if (token.kind === 'positional' || !arg.startsWith('--')) {
       throw new ConfigurationError(`unexpected argument "${arg}"`);
     }
-    if (!isFlagName(token.name)) throw new ConfigurationError(`unknown flag --${token.name}`);
+    if (!isFlagName(token.name)) {
+      throw new ConfigurationError(`unknown flag --${token.name} (--help lists the flags)`);
+    }
     if (FLAG_OPTIONS[token.name].type === 'boolean') {
       flags[token.name] = true;
     } else {
