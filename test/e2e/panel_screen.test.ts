@@ -228,6 +228,12 @@ test('the system keys rotate the screen and send the application away and back',
   const drawn = async () => (await panel.locator('#screen').boundingBox())!;
   const portrait = await drawn();
   assert.ok(portrait.height > portrait.width);
+  // The glass around the screen is the screen's width: the keys row below it must not widen it into a black strip.
+  const glass = async () => (await panel.locator('.phone-glass').boundingBox())!;
+  assert.ok(
+    Math.abs((await glass()).width - portrait.width) < 1,
+    `glass ${(await glass()).width} screen ${portrait.width}`,
+  );
 
   await panel.locator('#phone-rotate').click();
   // The page's own viewport swapped (the size is read from the page) and the panel draws it the other way round.
