@@ -39,11 +39,28 @@ export interface WindowGeometry {
 
 /** A private X display (Xvfb) with openbox on it, and the user's hands: the window manager's and xdotool's acts. */
 export class XDisplay {
+  private windowManager: ChildProcess;
+  private managerOutput = '';
+
   private constructor(
     readonly display: string,
     private readonly server: ChildProcess,
-    private readonly windowManager: ChildProcess,
-  ) {}
+  ) {
+    this.windowManager = this.startWindowManager();
+  }
+
+  private startWindowManager(): ChildProcess {
+    this.managerOutput = '';
+    const manager = spawn('openbox', [], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: this.display },
+    });
+    manager.stderr!.on(
+      'data',
+      (chunk: Buffer) => (this.managerOutput = (this.managerOutput + chunk.toString()).slice(-2000)),
+    );
+    return manager;
+  }
 
   /** Starts Xvfb on a display number it picks itself, then openbox, and waits until the window manager runs. */
   static async start(screen = '1280x1024x24'): Promise<XDisplay> {
@@ -61,12 +78,19 @@ export class XDisplay {
       server.once('exit', (code) => reject(new Error(`Xvfb ended (status ${code}): ${serverOutput}`)));
     });
     const display = `:${number}`;
-    const windowManager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    const x = new XDisplay(display, server, windowManager);
+    const x = new XDisplay(display, server);
     try {
       await until(
         'the window manager',
         async (seen) => {
+          // A window manager that ended while starting (a busy machine's hiccup) is started again, its reason kept.
+          if (x.windowManager.exitCode !== null || x.windowManager.signalCode !== null) {
+            seen(
+              `openbox ended (status ${x.windowManager.exitCode ?? x.windowManager.signalCode}): ${x.managerOutput}`,
+            );
+            x.windowManager = x.startWindowManager();
+            return undefined;
+          }
           try {
             return await x.tool('wmctrl', '-m');
           } catch (error) {
@@ -74,7 +98,7 @@ export class XDisplay {
             return undefined;
           }
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       );
     } catch (error) {
       await x.close();
