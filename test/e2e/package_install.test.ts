@@ -7,6 +7,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from '../../testing/index.ts';
 import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -213,15 +214,21 @@ test('the packed tarball installs, type-checks under strict settings and runs it
       });
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       try {
-        const state = await until(async () => {
-          const { url, token } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as {
-            url: string;
-            token: string;
-          };
-          const answer = await fetch(`${url}/state`, { headers: { authorization: `Bearer ${token}` } });
-          const body = (await answer.json()) as { ready: boolean };
-          return body.ready ? body : undefined;
-        });
+        const state = await until(
+          'the shell started by the bin to be ready',
+          async (seen) => {
+            // No control file yet is a wait like any other: the probe throws, the wait notes why and looks again.
+            const { url, token } = JSON.parse(await readFile(join(dataDir, 'control.json'), 'utf8')) as {
+              url: string;
+              token: string;
+            };
+            const answer = await fetch(`${url}/state`, { headers: { authorization: `Bearer ${token}` } });
+            const body = (await answer.json()) as { ready: boolean };
+            seen(body);
+            return body.ready ? body : undefined;
+          },
+          { timeout: 60_000 },
+        );
         assert.equal(state.ready, true);
       } finally {
         child.kill('SIGTERM');
@@ -232,19 +239,3 @@ test('the packed tarball installs, type-checks under strict settings and runs it
     await rm(work, { recursive: true, force: true });
   }
 });
-
-/** Polls until the probe answers something; a probe that throws (no control file yet) is asked again. */
-async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown = 'nothing yet';
-  while (Date.now() < deadline) {
-    try {
-      const answer = await probe();
-      if (answer !== undefined) return answer;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the shell did not become ready: ${String(last)}`);
-}

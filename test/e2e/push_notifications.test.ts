@@ -4,26 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
+import type { Notifications } from '../../host/facilities/notifications/notification_contract.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { runOn } from '../support/app_on_page.ts';
 import { ScriptedPage, type PageReport } from '../support/scripted_page.ts';
 import { waitFor } from '../support/wait_for.ts';
 
-interface Shown {
-  id: number;
-  time: string;
-  title: string | null;
-  body: string | null;
-  channelId: string;
-  channelName: string;
-  icon: string;
-  flags: number[] | null;
-  payload: string;
-}
-interface Notifications {
-  channels: { id: string; name: string; sound: string | null }[];
-  shown: Shown[];
-}
 interface OpenDialog {
   kind: string;
   title: string | null;

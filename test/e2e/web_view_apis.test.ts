@@ -11,6 +11,7 @@ import { json } from '../../devserver/router.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { runOn, startAppOn } from '../support/app_on_page.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
+import { waitFor } from '../support/wait_for.ts';
 import { headedSkipReason, XDisplay } from '../support/x_display.ts';
 
 interface PermissionsAnswer {
@@ -291,11 +292,7 @@ describe('web APIs of the main view', { concurrency: 1 }, () => {
 
   /** Polls the page until the expression is true there. */
   async function waitInPage(expression: string, what: string): Promise<void> {
-    const deadline = Date.now() + 15_000;
-    while (!(await inPage<boolean>(`return Boolean(${expression});`, what))) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(what, () => inPage<boolean>(`return Boolean(${expression});`, what), 15_000);
   }
 
   test('with a service worker in control, the start URL’s load keeps its Authorization header and the worker’s requests are the phone’s', async () => {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { waitFor } from '../../../test/support/wait_for.ts';
 import { WsSocketFactory } from './ws_socket_factory.ts';
 
 function ended(connection: { onEnd(listener: () => void): void }): Promise<void> {
@@ -150,7 +151,7 @@ test('an abandoned connection behind a peer that stopped reading: its backlog co
     connection.onMessage(() => undefined);
     const opened = new Promise<void>((resolve) => connection.onMessage(() => resolve()));
     connection.send('hello');
-    await waitUntil(() => received.length === 1 && peerSocket !== null);
+    await waitFor('the frame and the peer socket', () => received.length === 1 && peerSocket !== null);
     server.clients.forEach((socket) => socket.send('ready'));
     await opened;
     // The peer stops reading: the kernels' buffers fill, then writes back up in the process.
@@ -183,7 +184,3 @@ test('an abandoned connection behind a peer that stopped reading: its backlog co
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
