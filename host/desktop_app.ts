@@ -215,6 +215,7 @@ export async function startDesktopApp(
           backgroundServiceRunning: () => backgroundService.backgroundService.isRunningNow(),
           screens: () => dialogs.dialogs.screenCount(),
           pageUrl: () => webView.webView.currentUrl(),
+          pageLoadError: () => webView.webView.loadError(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
           reload: () => {
