@@ -41,6 +41,6 @@ test("once disposed, the page's console lines and failed requests reach no liste
   assert.deepEqual(seen, ['warning: before', 'resource error: net::ERR_FAILED loading https://app.example/a.js']);
   assert.deepEqual(
     [...page.events.values()].map((set) => set.size),
-    [0, 0],
+    [0, 0, 0],
   );
 });
