@@ -73,10 +73,12 @@ export interface DesktopApp {
 /**
  * The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse.
  * The browser may have been started already (the command line starts it before loading the rest of the program).
+ * `stopAsked` ends the start-up early (a signal): it then fails, once what it had started is closed.
  */
 export async function startDesktopApp(
   config: AppConfiguration,
   start: BrowserStart = startAppBrowser(config),
+  stopAsked?: AbortSignal,
 ): Promise<DesktopApp> {
   const knownSecrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(knownSecrets.scrub(line) + '\n'));
@@ -193,7 +195,7 @@ export async function startDesktopApp(
       logger,
       webViews: { createController: () => mainView },
       packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
-      http: new FetchHttpClient(trusted.fetch),
+      http: new FetchHttpClient(trusted.fetchText),
     } satisfies Platform;
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
     backgroundContexts.setUp({
@@ -213,6 +215,7 @@ export async function startDesktopApp(
           backgroundServiceRunning: () => backgroundService.backgroundService.isRunningNow(),
           screens: () => dialogs.dialogs.screenCount(),
           pageUrl: () => webView.webView.currentUrl(),
+          pageLoadError: () => webView.webView.loadError(),
           reportLifecycle: (state) => lifecycle.report(state),
           back: systemBack,
           reload: () => {
@@ -302,8 +305,9 @@ export async function startDesktopApp(
         return value;
       },
       async (error: unknown) => {
-        // A failed browser fails the root page too; that is the browser's failure, reported as such.
-        if (!browserFailed) {
+        // A failed browser fails the root page too; that is the browser's failure, reported as such. A stop asked
+        // for meanwhile is no failure of the application.
+        if (!browserFailed && !stopAsked?.aborted) {
           const stack = error instanceof Error ? (error.stack ?? null) : null;
           await crash.crash.recordError(error, stack, { fatal: true });
         }
@@ -314,7 +318,11 @@ export async function startDesktopApp(
     // A browser that ends during the start-up fails it, rather than leave it waiting on a page that is gone.
     const endedEarly = ended.then((end) => Promise.reject(new Error(`${end.line} during the start-up`)));
     endedEarly.catch(() => undefined);
-    const [control, started] = await Promise.race([Promise.all([browserSetUp, mainRun]), endedEarly]);
+    const [control, started] = await Promise.race([
+      Promise.all([browserSetUp, mainRun]),
+      endedEarly,
+      ...(stopAsked ? [whenAborted(stopAsked)] : []),
+    ]);
     stores.flushOnClose(context.stores);
     const remoteConfig = context.registry.find(RemoteConfigService);
     if (startUrl !== null) logger.console(startUrlOverrideLine(startUrl, remoteConfig.settings[START_URL_KEY]));
@@ -335,6 +343,13 @@ export async function startDesktopApp(
     await resources.closeAll();
     throw error;
   }
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 /** Says that the start URL given wins over the backend's, and what the backend named. */

@@ -10,6 +10,7 @@ export interface AppStateSource {
   backgroundServiceRunning(): boolean;
   screens(): number;
   pageUrl(): string | null;
+  pageLoadError(): string | null;
   reportLifecycle(state: LifecycleState): void;
   back(): boolean;
   /** Reloads the main view's document; false when nothing is loaded yet. */
@@ -29,7 +30,7 @@ export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void
     services: app.services(),
     backgroundService: { running: app.backgroundServiceRunning() },
     screens: app.screens(),
-    page: { url: app.pageUrl() },
+    page: { url: app.pageUrl(), loadError: app.pageLoadError() },
   }));
   routes.add('POST', '/lifecycle', ({ body }) => {
     const state = member(body, 'state', 'string');

@@ -1,6 +1,7 @@
 import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
 import type {
   BrowserPage,
+  DocumentOutcome,
   ExecutionContextInfo,
   FailedRequest,
   PageConsoleMessage,
@@ -37,6 +38,15 @@ export interface DesktopWebViewOptions {
 
 type ChannelListener = (text: string) => void;
 
+interface AskedLoad {
+  url: string;
+  request: LoadRequest;
+  /** The address shown once it committed (after redirects), or the one that failed. */
+  shown: string | null;
+  /** Settles when the load has, whatever its outcome. */
+  done: Promise<unknown>;
+}
+
 // Local files, inline documents and script addresses are never the web application: the main view loads none.
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
@@ -53,6 +63,10 @@ export class DesktopWebView implements WebViewController {
   private resourceErrorListener: ((error: ResourceError) => void) | null = null;
   private removeZoomScript: (() => Promise<void>) | null = null;
   private readonly pageListeners: Disposer[];
+  /** The last load asked for, so that a reload loads it again as it was asked (its headers too). */
+  private lastLoad: AskedLoad | null = null;
+  /** The main frame's last document request, when it failed (a network error or an HTTP error status). */
+  private failedDocument: DocumentOutcome | null = null;
 
   constructor(
     readonly page: BrowserPage,
@@ -63,14 +77,30 @@ export class DesktopWebView implements WebViewController {
     this.pageListeners = [
       page.on('console', (message) => this.onConsole(message)),
       page.on('requestfailed', (request) => this.onRequestFailed(request)),
+      page.on('document', (outcome) => {
+        this.failedDocument = outcome.status === null || outcome.status >= 400 ? outcome : null;
+      }),
     ];
   }
 
-  /** The address the main frame shows, or null before anything was loaded or once the page is gone. */
+  /**
+   * The address the main frame shows, or null before anything was loaded or once the page is gone. While the
+   * browser shows its error page, or nothing yet, after a load that failed: the address that failed, as a phone's
+   * web view names it.
+   */
   currentUrl(): string | null {
     if (this.page.isClosed()) return null;
     const url = this.page.url();
-    return url === '' || url === 'about:blank' ? null : url;
+    const showsNothing = url === '' || url === 'about:blank' || url.startsWith('chrome-error:');
+    if (showsNothing) return this.failedDocument?.url ?? null;
+    return url;
+  }
+
+  /** Why the main frame's last document did not load (`net::ERR_...`, `HTTP 404 Not Found`), or null. */
+  loadError(): string | null {
+    const failed = this.failedDocument;
+    if (failed === null || this.page.isClosed()) return null;
+    return failed.status === null ? failed.reason : `HTTP ${failed.status}${failed.reason ? ` ${failed.reason}` : ''}`;
   }
 
   async enableScripts(): Promise<void> {
@@ -120,6 +150,15 @@ export class DesktopWebView implements WebViewController {
    * other request has them taken out.
    */
   async loadRequest(url: string, request: LoadRequest): Promise<void> {
+    const load = this.load(url, request);
+    const asked: AskedLoad = { url, request, shown: null, done: load.catch(() => undefined) };
+    this.lastLoad = asked;
+    await load;
+    // Where it ended after redirects: a reload of that document is a reload of this load.
+    asked.shown = this.currentUrl();
+  }
+
+  private async load(url: string, request: LoadRequest): Promise<void> {
     const target = parseLoadable(url);
     const added = Object.keys(request.headers).map((name) => name.toLowerCase());
     let takenOff: Promise<void> | null = null;
@@ -200,8 +239,21 @@ export class DesktopWebView implements WebViewController {
     await this.page.setContent(html);
   }
 
-  /** The browser's own reload of the document shown; false when nothing was loaded yet. */
+  /**
+   * Reloads the document shown; false when nothing was loaded yet. The document a load brought, or its failure
+   * (the browser's error page, or nothing yet), is loaded again as that load was asked, with its headers: the
+   * browser's own reload would send none of them. Any other document gets the browser's reload.
+   */
   async reload(): Promise<boolean> {
+    const last = this.lastLoad;
+    if (last !== null) {
+      await last.done;
+      const shown = this.currentUrl();
+      if (shown === null || shown === last.url || shown === last.shown) {
+        await this.loadRequest(last.url, last.request);
+        return true;
+      }
+    }
     if (this.currentUrl() === null) return false;
     await this.page.reload({ waitUntil: 'commit' });
     return true;
