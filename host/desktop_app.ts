@@ -195,7 +195,7 @@ export async function startDesktopApp(
       logger,
       webViews: { createController: () => mainView },
       packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
-      http: new FetchHttpClient(trusted.fetch),
+      http: new FetchHttpClient(trusted.fetchText),
     } satisfies Platform;
     const context: AppContext = { registry: new ServiceRegistry(), platform, stores: new OpenedStores() };
     backgroundContexts.setUp({
