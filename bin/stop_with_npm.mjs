@@ -2,6 +2,8 @@
 // supervisor or a script's `kill $!` sends it, is passed to that shell, which ends without passing it on, and the
 // program would run on without anyone to stop it, its browser and its data folder with it. npm never ends before
 // the script it runs, so a parent that has gone means npm was stopped: the program stops as SIGTERM stops it.
+import { clearInterval, setInterval } from 'node:timers';
+
 const POLL_MS = 500;
 
 export function stopWhenNpmEnds() {

@@ -33,14 +33,14 @@ test('a SIGTERM to npm start stops the program it started', async () => {
   npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   let program = 0;
   try {
-    await until('the program to run', () => /^running; data folder /m.test(output) || undefined, {
+    await until('the program to run', async () => /^running; data folder /m.test(output) || undefined, {
       timeout: 120_000,
     });
     program = Number(await readFile(join(dataDir, 'shell.lock'), 'utf8'));
     assert.ok(program > 0 && program !== npm.pid, `the program's own pid, not npm's: ${program}`);
 
     npm.kill('SIGTERM');
-    await until('the program to end', () => !alive(program) || undefined, { timeout: 30_000 });
+    await until('the program to end', async () => !alive(program) || undefined, { timeout: 30_000 });
     assert.match(output, /npm, which started the program, has ended: stopping/);
     await assert.rejects(readFile(join(dataDir, 'shell.lock')), 'the data folder is let go');
   } finally {
