@@ -1,8 +1,16 @@
 import { startAppBrowser } from './app_browser.ts';
 import { ConfigurationError, loadConfiguration, usageText, wantsHelp } from './config/app_configuration.ts';
+import type { DesktopApp } from './desktop_app.ts';
 import { markStartup } from './startup_trace.ts';
 
 markStartup('entry-loaded');
+
+function stopApp(app: DesktopApp, status: number): void {
+  void app
+    .stop()
+    .catch(() => undefined)
+    .finally(() => process.exit(status));
+}
 
 async function run(): Promise<void> {
   if (wantsHelp(process.argv.slice(2))) {
@@ -21,38 +29,53 @@ async function run(): Promise<void> {
     throw error;
   }
 
+  // A stop asked for during the start-up ends it there: what has started closes as at any other stop.
+  const startup = new AbortController();
+  let app: DesktopApp | null = null;
+  // Set by a stop; the start-up's end looks at it after its own awaits.
+  const stopping: { status: number | null } = { status: null };
+  const stop = (why: string, status: number) => {
+    if (stopping.status !== null) return;
+    stopping.status = status;
+    (status === 0 ? process.stdout : process.stderr).write(`${why}: stopping\n`);
+    if (app === null) {
+      startup.abort(new Error(`${why} during the start-up`));
+      return;
+    }
+    stopApp(app, status);
+  };
+  process.on('SIGINT', () => stop('SIGINT', 0));
+  process.on('SIGTERM', () => stop('SIGTERM', 0));
+
   // Chromium starts first; the rest of the program loads meanwhile.
   const browserStart = startAppBrowser(config);
   const { startDesktopApp } = await import('./desktop_app.ts');
   markStartup('modules-loaded');
 
-  let app: Awaited<ReturnType<typeof startDesktopApp>>;
+  let started: DesktopApp;
   try {
-    app = await startDesktopApp(config, browserStart);
+    started = await startDesktopApp(config, browserStart, startup.signal);
   } catch (error) {
+    // The start-up has closed what it had started.
+    if (stopping.status !== null) process.exit(stopping.status);
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(`${message.split('\n')[0]}\n`);
     process.exit(1);
   }
-  process.stdout.write(`running; data folder ${config.dataDir}\n`);
-  if (app.control) {
-    process.stdout.write(`device panel: ${app.control.url}/panel (the token is in ${config.dataDir}/control.json)\n`);
+  app = started;
+  if (stopping.status !== null) {
+    // Asked for as the start-up was finishing.
+    stopApp(started, stopping.status);
+    return;
   }
-
-  let stopping = false;
-  const stop = (why: string, status: number) => {
-    if (stopping) return;
-    stopping = true;
-    (status === 0 ? process.stdout : process.stderr).write(`${why}: stopping\n`);
-    app
-      .stop()
-      .catch(() => undefined)
-      .finally(() => process.exit(status));
-  };
-  process.on('SIGINT', () => stop('SIGINT', 0));
-  process.on('SIGTERM', () => stop('SIGTERM', 0));
+  process.stdout.write(`running; data folder ${config.dataDir}\n`);
+  if (started.control) {
+    process.stdout.write(
+      `device panel: ${started.control.url}/panel (the token is in ${config.dataDir}/control.json)\n`,
+    );
+  }
   // The program never runs on without its browser: closing the window is a stop, a browser that died a failure.
-  void app.ended.then((end) => stop(end.line, end.status));
+  void started.ended.then((end) => stop(end.line, end.status));
 }
 
 void run();

@@ -36,10 +36,12 @@ export interface DesktopApp {
 /**
  * The start-up order. Everything the program owns while it runs goes on one stack that `stop` closes in reverse.
  * The browser may have been started already (the command line starts it before loading the rest of the program).
+ * `stopAsked` ends the start-up early (a signal): it then fails, once what it had started is closed.
  */
 export async function startDesktopApp(
   config: AppConfiguration,
   start: BrowserStart = startAppBrowser(config),
+  stopAsked?: AbortSignal,
 ): Promise<DesktopApp> {
   const secrets = new KnownSecrets();
   const resources = new CleanupStack((line) => process.stderr.write(secrets.scrub(line) + '\n'));
@@ -73,7 +75,7 @@ export async function startDesktopApp(
       settings: buildSettings(config, { url: backendUrl, embedded: embedded !== null }),
       ...{ clock: kernel.clock, random: new SystemRandom(), logger: context.logger },
       packageInfo: new ConfigPackageInfo({ displayName, version, packageName }),
-      http: new FetchHttpClient(context.fetch),
+      http: new FetchHttpClient(context.fetchText),
     } satisfies Platform;
     const app: AppContext = { registry, platform, stores: new OpenedStores() };
 
@@ -97,8 +99,10 @@ export async function startDesktopApp(
         return value;
       },
       async (error: unknown) => {
-        // A failed browser fails the root page too; that is the browser's failure, reported as such.
-        if (setUp.state !== 'rejected') await crash.crash.recordError(error, stackOf(error), { fatal: true });
+        // A failed browser fails the root page too; that is the browser's failure, reported as such. A stop asked
+        // for meanwhile is no failure of the application.
+        const notOurs = setUp.state === 'rejected' || stopAsked?.aborted;
+        if (!notOurs) await crash.crash.recordError(error, stackOf(error), { fatal: true });
         throw error;
       },
     );
@@ -106,7 +110,8 @@ export async function startDesktopApp(
     // A browser that ends during the start-up fails it, rather than leave it waiting on a page that is gone.
     const endedEarly = browserEnd.ended.then((end) => Promise.reject(new Error(`${end.line} during the start-up`)));
     endedEarly.catch(() => undefined);
-    const [control, started] = await Promise.race([Promise.all([setUp.promise, mainRun]), endedEarly]);
+    const aborted = stopAsked ? [whenAborted(stopAsked)] : [];
+    const [control, started] = await Promise.race([Promise.all([setUp.promise, mainRun]), endedEarly, ...aborted]);
     const remoteConfig = registry.find(RemoteConfigService);
     const { startUrl } = platform.settings;
     if (startUrl !== null) context.logger.console(startUrlOverrideLine(startUrl, remoteConfig.settings[START_URL_KEY]));
@@ -122,4 +127,11 @@ export async function startDesktopApp(
     await resources.closeAll();
     throw error;
   }
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }

@@ -98,6 +98,6 @@ function moduleContext(
   const origins = new AllowedOrigins({ backendUrl, configured: config.allowedOrigins, startUrl: config.startUrl });
   return {
     ...{ ...kernel, reportError: sinks.reportError, logger, browser, trust },
-    ...{ fetch: trusted.fetch, onCertificateError, origins },
+    ...{ fetch: trusted.fetch, fetchText: trusted.fetchText, onCertificateError, origins },
   };
 }

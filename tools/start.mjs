@@ -7,11 +7,7 @@ import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceO
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function mtimeMs(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
+  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
 }
 
 /** Why the build cannot be run as it is, or null when it is up to date. */
@@ -22,7 +18,7 @@ function staleness() {
     .flatMap((entry) => filesUnder(ROOT, entry))
     .filter((file) => !isSourceOnly(file))
     .concat(BUILD_INPUTS);
-  const newer = inputs.find((file) => (mtimeMs(join(ROOT, file)) ?? 0) > built);
+  const newer = inputs.find((file) => (mtimeMs(`${ROOT}/${file}`) ?? 0) > built);
   return newer === undefined ? null : `${newer} changed since the last build`;
 }
 

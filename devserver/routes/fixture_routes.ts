@@ -9,14 +9,19 @@ const ECHO_BODY_LIMIT = 64 * 1024;
 
 /** Files and pages that the end-to-end tests point the application at. */
 export function registerFixtureRoutes(router: Router, context: ServerContext): void {
-  const wav = makeBeepWav();
-  const pdf = makePagesPdf();
+  // Made at the first request: the embedded backend starts with every program start.
+  let wav: Buffer | null = null;
+  let pdf: Buffer | null = null;
 
-  router.add('GET', '/fixtures/beep.wav', () => ({ status: 200, headers: { 'content-type': 'audio/wav' }, body: wav }));
+  router.add('GET', '/fixtures/beep.wav', () => ({
+    status: 200,
+    headers: { 'content-type': 'audio/wav' },
+    body: (wav ??= makeBeepWav()),
+  }));
   router.add('GET', '/fixtures/three-pages.pdf', () => ({
     status: 200,
     headers: { 'content-type': 'application/pdf' },
-    body: pdf,
+    body: (pdf ??= makePagesPdf()),
   }));
 
   router.add('GET', '/fixtures/dialog-page.html', (request) =>

@@ -13,5 +13,6 @@ export type AppState = {
   backgroundService: { running: boolean };
   /** Screens on the navigator: 1 is the home page alone. */
   screens: number;
-  page: { url: string | null };
+  /** `loadError`: why the main frame's last document did not load (`net::ERR_...`, `HTTP 404 Not Found`), or null. */
+  page: { url: string | null; loadError: string | null };
 };

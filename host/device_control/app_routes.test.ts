@@ -16,6 +16,7 @@ function appRoutes() {
     backgroundServiceRunning: () => false,
     screens: () => 0,
     pageUrl: () => null,
+    pageLoadError: () => null,
     reportLifecycle: (state) => reported.push(state),
     back: () => true,
     reload: async () => false,

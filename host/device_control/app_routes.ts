@@ -12,6 +12,7 @@ export interface AppStateSource {
   backgroundServiceRunning(): boolean;
   screens(): number;
   pageUrl(): string | null;
+  pageLoadError(): string | null;
   reportLifecycle(state: LifecycleState): void;
   back(): boolean;
   /** Reloads the main view's document; false when nothing is loaded yet. */
@@ -28,7 +29,7 @@ export interface AppStateNeeds {
   lifecycle: { lifecycle: { readonly lastState: LifecycleState | null; report(state: LifecycleState): void } };
   backgroundService: { backgroundService: { isRunningNow(): boolean } };
   dialogs: { dialogs: { screenCount(): number }; back(): boolean };
-  webView: { webView: { currentUrl(): string | null }; reload(): Promise<boolean> };
+  webView: { webView: { currentUrl(): string | null; loadError(): string | null }; reload(): Promise<boolean> };
 }
 
 /**
@@ -49,6 +50,7 @@ export function createAppStateModule(_context: ModuleContext, needs: AppStateNee
     backgroundServiceRunning: () => needs.backgroundService.backgroundService.isRunningNow(),
     screens: () => needs.dialogs.dialogs.screenCount(),
     pageUrl: () => needs.webView.webView.currentUrl(),
+    pageLoadError: () => needs.webView.webView.loadError(),
     reportLifecycle: (state) => lifecycle.report(state),
     back: () => needs.dialogs.back(),
     reload: () => needs.webView.reload(),
@@ -69,7 +71,7 @@ export function registerAppRoutes(routes: RouteTable, app: AppStateSource): void
     services: app.services(),
     backgroundService: { running: app.backgroundServiceRunning() },
     screens: app.screens(),
-    page: { url: app.pageUrl() },
+    page: { url: app.pageUrl(), loadError: app.pageLoadError() },
   }));
   routes.add('POST', '/lifecycle', ({ body }) => {
     const state = member(body, 'state', 'string');

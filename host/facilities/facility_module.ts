@@ -9,7 +9,7 @@ import type { DataFolderEntry } from '../kernel/data_folder.ts';
 import type { KnownSecrets } from '../kernel/known_secrets.ts';
 import type { AllowedOrigins } from '../network/allowed_origins.ts';
 import type { CertificateTrust } from '../network/certificate_trust.ts';
-import type { FetchFunction } from '../network/trusted_fetch.ts';
+import type { FetchFunction, TextFetchFunction } from '../network/trusted_fetch.ts';
 import type { ConsoleLogger } from '../system/console_logger.ts';
 
 /**
@@ -50,6 +50,8 @@ export interface ModuleContext extends KernelContext {
   /** The certificate authorities the browser trusts; the program's own requests trust the same. */
   trust: CertificateTrust;
   fetch: FetchFunction;
+  /** The same requests, answered as status and text alone (lighter to load than a web `Response`). */
+  fetchText: TextFetchFunction;
   onCertificateError: (address: string, reason: string) => void;
   /** The origins the web application is trusted on. */
   origins: AllowedOrigins;

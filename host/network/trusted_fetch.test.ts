@@ -79,7 +79,7 @@ test('an extra authority is trusted; without it the request fails on the certifi
 });
 
 test('redirects: followed or handed back, the method changed where fetch changes it, credentials kept to their origin', async () => {
-  const { fetch, close } = createTrustedFetch();
+  const { fetch, fetchText, close } = createTrustedFetch();
   try {
     const base = origin(plain, 'http');
     const other = base.replace('127.0.0.1', 'localhost');
@@ -99,6 +99,16 @@ test('redirects: followed or handed back, the method changed where fetch changes
     assert.deepEqual([manual.status, manual.headers.get('location')], [302, '/echo']);
 
     assert.equal(await (await fetch(`${base}/gzip`)).text(), 'packed text');
+
+    // Read as text alone, the same exchange gives the same answers.
+    const text = await fetchText(`${base}/hop?to=${encodeURIComponent(`${other}/echo`)}`, {
+      method: 'POST',
+      body: 'x',
+    });
+    assert.deepEqual([text.status, await text.text()], [200, 'GET /echo']);
+    assert.equal(await (await fetchText(`${base}/gzip`)).text(), 'packed text');
+    const manualText = await fetchText(`${base}/hop?to=/echo`, { redirect: 'manual', method: 'HEAD' });
+    assert.deepEqual([manualText.status, await manualText.text()], [302, '']);
   } finally {
     close();
   }
@@ -106,7 +116,7 @@ test('redirects: followed or handed back, the method changed where fetch changes
 
 test('a server that stops answering fails the request, or its body, once the timeout has passed in silence', async () => {
   const clock = new FakeClock();
-  const { fetch, close } = createTrustedFetch({ clock, timeoutMs: 5000 });
+  const { fetch, fetchText, close } = createTrustedFetch({ clock, timeoutMs: 5000 });
   const base = origin(plain, 'http');
   const timedOut = (error: unknown) =>
     error instanceof DOMException &&
@@ -131,11 +141,13 @@ test('a server that stops answering fails the request, or its body, once the tim
     await clock.advance(1);
     await failed;
 
-    const stalled = await fetch(`${base}/stall`);
-    assert.equal(stalled.status, 200);
-    const body = assert.rejects(stalled.text(), timedOut);
-    await clock.advance(5000);
-    await body;
+    for (const read of [fetch, fetchText]) {
+      const stalled = await read(`${base}/stall`);
+      assert.equal(stalled.status, 200);
+      const body = assert.rejects(stalled.text(), timedOut);
+      await clock.advance(5000);
+      await body;
+    }
 
     assert.equal(await (await fetch(`${base}/echo`)).text(), 'GET /echo', 'an answered request is not cut');
     await clock.advance(5000);
@@ -146,7 +158,7 @@ test('a server that stops answering fails the request, or its body, once the tim
 });
 
 test("the caller's signal aborts the request, or the reading of its body, with the signal's reason", async () => {
-  const { fetch, close } = createTrustedFetch({ clock: new FakeClock() });
+  const { fetch, fetchText, close } = createTrustedFetch({ clock: new FakeClock() });
   const base = origin(plain, 'http');
   try {
     seen.length = 0;
@@ -156,10 +168,12 @@ test("the caller's signal aborts the request, or the reading of its body, with t
     waiting.abort(new Error('the user went back'));
     await assert.rejects(silent, /the user went back/);
 
-    const reading = new AbortController();
-    const body = (await fetch(`${base}/stall`, { signal: reading.signal })).text();
-    reading.abort();
-    await assert.rejects(body, { name: 'AbortError' });
+    for (const read of [fetch, fetchText]) {
+      const reading = new AbortController();
+      const body = (await read(`${base}/stall`, { signal: reading.signal })).text();
+      reading.abort();
+      await assert.rejects(body, { name: 'AbortError' });
+    }
 
     const before = seen.length;
     await assert.rejects(fetch(`${base}/echo`, { signal: AbortSignal.abort() }), { name: 'AbortError' });

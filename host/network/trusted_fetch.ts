@@ -21,6 +21,14 @@ export interface TrustedRequestInit {
 /** The part of `fetch` the host uses, so the built-in one and the trusted one are interchangeable. */
 export type FetchFunction = (input: string | URL, init?: TrustedRequestInit) => Promise<Response>;
 
+/** An answer read as text alone; the built-in `fetch`'s `Response` is one too. */
+export interface TextResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+export type TextFetchFunction = (input: string | URL, init?: TrustedRequestInit) => Promise<TextResponse>;
+
 export interface TrustedFetchOptions {
   /** Node's `ca` list; undefined: the system's authorities. */
   ca?: string[] | undefined;
@@ -33,6 +41,11 @@ export interface TrustedFetchOptions {
 
 export interface TrustedFetch {
   fetch: FetchFunction;
+  /**
+   * The same exchange answered as status and text, without a web `Response`: Node loads the classes behind
+   * `Response` and `Headers` at their first use, which costs the start-up some 30 ms and megabytes of memory.
+   */
+  fetchText: TextFetchFunction;
   /** Closes the idle connections. */
   close(): void;
 }
@@ -74,12 +87,12 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
       request.end(body);
     });
 
-  const trustedFetch: FetchFunction = async (input, init = {}) => {
+  const exchange = async (input: string | URL, init: TrustedRequestInit): Promise<Answer> => {
     const url = webAddress(String(input));
     const deadline = new RequestDeadline(clock, timeoutMs, url.host, init.signal);
     try {
       const response = await follow(url, init, deadline);
-      return toResponse(response, (init.method ?? 'GET').toUpperCase() === 'HEAD', deadline);
+      return answer(response, (init.method ?? 'GET').toUpperCase() === 'HEAD', deadline);
     } catch (error) {
       deadline.finish();
       throw error;
@@ -113,7 +126,11 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
   };
 
   return {
-    fetch: trustedFetch,
+    fetch: async (input, init = {}) => toResponse(await exchange(input, init)),
+    fetchText: async (input, init = {}) => {
+      const { status, body } = await exchange(input, init);
+      return { status, text: () => (body ? readText(body) : Promise.resolve('')) };
+    },
     close: () => {
       httpAgent.destroy();
       httpsAgent.destroy();
@@ -134,16 +151,21 @@ function webAddress(text: string, base?: URL): URL {
   );
 }
 
-function toResponse(message: IncomingMessage, head: boolean, deadline: RequestDeadline): Response {
-  const headers = new Headers();
-  for (let i = 0; i + 1 < message.rawHeaders.length; i += 2)
-    headers.append(message.rawHeaders[i]!, message.rawHeaders[i + 1]!);
+/** An answer whose body, if it has one, is still to be read. */
+interface Answer {
+  status: number;
+  statusText: string;
+  rawHeaders: string[];
+  body: Readable | null;
+}
+
+function answer(message: IncomingMessage, head: boolean, deadline: RequestDeadline): Answer {
   const status = message.statusCode ?? 0;
-  const init = { status, statusText: message.statusMessage ?? '', headers };
+  const start = { status, statusText: message.statusMessage ?? '', rawHeaders: message.rawHeaders };
   if (NULL_BODY.has(status) || head) {
     deadline.finish();
     message.resume();
-    return new Response(null, init);
+    return { ...start, body: null };
   }
   // The deadline covers the body as well: each piece restarts it, and when it fires the body fails with its reason.
   deadline.restart();
@@ -154,7 +176,21 @@ function toResponse(message: IncomingMessage, head: boolean, deadline: RequestDe
     deadline.signal.removeEventListener('abort', stop);
     deadline.finish();
   });
-  return new Response(Readable.toWeb(decoded(message)) as ReadableStream<Uint8Array>, init);
+  return { ...start, body: decoded(message) };
+}
+
+function toResponse({ status, statusText, rawHeaders, body }: Answer): Response {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) headers.append(rawHeaders[i]!, rawHeaders[i + 1]!);
+  const init = { status, statusText, headers };
+  return new Response(body ? (Readable.toWeb(body) as ReadableStream<Uint8Array>) : null, init);
+}
+
+/** The body as `Response.text()` reads it: UTF-8, a leading byte order mark dropped. */
+async function readText(body: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Bodies are handed over decoded, as `fetch` does. */

@@ -1,8 +1,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../library/platform/http_client.ts';
-import type { FetchFunction } from '../network/trusted_fetch.ts';
+import type { TextFetchFunction } from '../network/trusted_fetch.ts';
 
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: FetchFunction = fetch) {}
+  constructor(private readonly fetchImpl: TextFetchFunction = fetch) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const response = await this.fetchImpl(request.url, {

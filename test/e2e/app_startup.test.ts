@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
+import { until } from '../../testing/index.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { runOn } from '../support/app_on_page.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
@@ -32,7 +33,8 @@ function pageLoads() {
   return server.state.log.list({ path: page.path, method: 'GET' });
 }
 
-test('first start, token hand-over, restart with the token, restart after a refresh', async () => {
+test('first start, token hand-over, restart with the token, a reload with it, restart after a refresh', async () => {
+  let token: string | null = null;
   await run(async (app) => {
     const [first] = pageLoads();
     assert.equal(first!.authorization?.scheme ?? 'none', 'none', 'no Authorization on a first start');
@@ -45,16 +47,28 @@ test('first start, token hand-over, restart with the token, restart after a refr
     assert.equal(state.page.url, `${server.url}${page.path}`);
 
     const pair = server.state.tokens.issuePair('driver-1');
+    token = pair.token;
     page.command('set_token_command', { token: pair.token });
     page.command('set_refresh_token_command', { token: pair.refreshToken });
     await page.waitForReply({ token: pair.refreshToken }, 'the refresh token reply');
   });
 
-  await run(async () => {
+  await run(async (app) => {
     const last = pageLoads().at(-1)!;
     assert.equal(last.authorization?.scheme, 'Bearer');
     assert.equal(last.authorization?.credential, 'accessToken');
     assert.equal(last.authorization?.valid, true);
+
+    // A reload loads the page as the start did, with its Authorization header, and never shows the header.
+    const loads = pageLoads().length;
+    const answer = await app.control.post('/reload');
+    await until('the page to be asked again', async () => (pageLoads().length > loads ? true : undefined), {
+      timeout: 15_000,
+    });
+    assert.equal(pageLoads().length, loads + 1);
+    assert.deepEqual(pageLoads().at(-1)!.authorization, last.authorization);
+    assert.ok(!JSON.stringify(answer).includes(token!), 'the answer holds no token');
+    assert.ok(!app.output().includes(token!), 'no line holds the token');
   });
 
   server.state.tokens.expire({ kind: 'access' });

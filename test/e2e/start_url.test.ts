@@ -120,7 +120,8 @@ describe('the embedded backend with a start URL of its own', () => {
     assert.equal(asked(), before + 1);
 
     await shell.push({ data: { js: "location.href = '/missing?secret=1'" } });
-    await shell.waitForState((s) => s.page.url?.startsWith(`${pages.origin}/missing`) ?? false);
+    const missing = await shell.waitForState((s) => s.page.url?.startsWith(`${pages.origin}/missing`) ?? false);
+    assert.equal(missing.page.loadError, 'HTTP 404 Not Found');
     const line = `page load failed: HTTP 404 Not Found for ${pages.origin}/missing`;
     const problems = await until(
       'the failed load among the problems',
@@ -135,17 +136,24 @@ describe('the embedded backend with a start URL of its own', () => {
   });
 });
 
-test('a server not up at the start: its failure is told, and once it answers a reload loads the page and the shell is ready', async () => {
+test('a server not up at the start: its failure is told and named in the state, and a reload tries it again', async () => {
   const late = await new PageServer().page('/late', OWN_PAGE).start();
   late.down = true;
-  const shell = await startShell({ program: 'sources', startUrl: `${late.origin}/late`, env: CLOSED });
+  const startUrl = `${late.origin}/late`;
+  const shell = await startShell({ program: 'sources', startUrl, env: CLOSED });
   try {
-    await printed(shell, `page load failed: net::ERR_EMPTY_RESPONSE for ${late.origin}/late`);
-    await shell.waitForState((s) => s.page.url !== null);
+    await printed(shell, `page load failed: net::ERR_EMPTY_RESPONSE for ${startUrl}`);
+    // Right after the failure, before or after the browser's error page has come: the address is tried again.
+    const asked = late.requests.length;
+    assert.equal(await shell.reload(), startUrl);
+    assert.ok(late.requests.length > asked, 'the reload asked the server again');
+    const failed = await shell.waitForState((s) => s.page.loadError !== null);
+    assert.deepEqual(failed.page, { url: startUrl, loadError: 'net::ERR_EMPTY_RESPONSE' });
     late.down = false;
     await shell.reload();
     await shell.waitForBridgeEvent(probed('own-page-answered'));
     assert.equal((await shell.waitForReady(LOOK)).ready, true);
+    assert.deepEqual((await shell.state()).page, { url: startUrl, loadError: null });
     const crashes = (await shell.crashes()).records.filter((record) => /loadRequest/.test(record.error));
     assert.deepEqual(crashes, [], 'a server that is not up is no crash');
   } finally {

@@ -27,6 +27,7 @@ export function moduleContext(
     browser: new Promise<LaunchedBrowser>(() => undefined),
     trust: SYSTEM_TRUST,
     fetch: () => Promise.reject(new Error('no network in this test')),
+    fetchText: () => Promise.reject(new Error('no network in this test')),
     onCertificateError: () => undefined,
     origins: new AllowedOrigins({ backendUrl: 'http://127.0.0.1:1', configured: [], startUrl: null }),
     ...given,

@@ -27,6 +27,11 @@ export class DeferredWebView implements WebViewController {
     return this.view?.currentUrl() ?? null;
   }
 
+  /** Why the main frame's last document did not load, or null. */
+  loadError(): string | null {
+    return this.view?.loadError() ?? null;
+  }
+
   async enableScripts(): Promise<void> {
     return (await this.ready).enableScripts();
   }

@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { until } from '../../testing/index.ts';
+import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
+
+/** Processes whose environment carries the mark: the program and everything it started, wherever reparented. */
+async function markedProcesses(mark: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const environ = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '');
+    if (environ.split('\0').includes(`STOP_TEST_MARK=${mark}`)) found.push(Number(name));
+  }
+  return found;
+}
+
+/** A backend that takes each request and never answers: the start-up waits on its settings. */
+async function silentBackend() {
+  const held: ServerResponse[] = [];
+  const server = createServer((_request, response) => void held.push(response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests: () => held.length,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const cases = [
+  {
+    signal: 'SIGINT',
+    when: 'as soon as the configuration is read',
+    ready: (out: string) => /configuration-loaded/.test(out),
+  },
+  {
+    signal: 'SIGTERM',
+    when: 'while the backend is asked for its settings',
+    ready: (_out: string, requests: number) => requests > 0,
+  },
+] as const;
+
+for (const { signal, when, ready } of cases) {
+  test(`${signal} ${when} stops the start-up cleanly: status 0, browser gone, data folder released`, async () => {
+    const backend = await silentBackend();
+    const dataDir = await mkdtemp(join(tmpdir(), 'startup-stop-'));
+    const mark = randomUUID();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      STOP_TEST_MARK: mark,
+      APP_STARTUP_TRACE: '1',
+      APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS),
+    };
+    delete env['NODE_TEST_CONTEXT'];
+    const args = ['--import', 'tsx', 'host/cli.ts', '--headless', '--data-dir', dataDir, '--backend', backend.url];
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+    try {
+      await until('the moment to stop', async () => (ready(output, backend.requests()) ? true : undefined), {
+        timeout: 60_000,
+        interval: 5,
+      });
+      child.kill(signal);
+      const end = await exited;
+      assert.deepEqual(end, { code: 0, signal: null }, output);
+      assert.match(output, new RegExp(`^${signal}: stopping$`, 'm'));
+      assert.doesNotMatch(output, /^running;/m, output);
+      await until(
+        'every process the program started to end',
+        async () => ((await markedProcesses(mark)).length === 0 ? true : undefined),
+        { timeout: 15_000 },
+      );
+      assert.equal(existsSync(join(dataDir, 'shell.lock')), false, 'the data folder is released');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+}
