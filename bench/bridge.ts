@@ -73,8 +73,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bench</title><script>$
 
 /** The floor: the binding's handler answers each call with one Runtime.evaluate, nothing else. */
 async function installRawFloor(page: BrowserPage): Promise<CdpSession> {
-  const session = await page.openSession();
-  await session.send('Runtime.enable');
+  // On the tab's own session, as the application's bridge is.
+  const session = page.session;
   await session.send('Runtime.addBinding', { name: '__rawBridge' });
   session.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== '__rawBridge') return;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import { Router, type DevRequest } from './router.ts';
 import { registerSdkRoutes, SDK_MODULE_PATH, SDK_SCRIPT_PATH } from './routes/sdk_routes.ts';
-import { SDK_SOURCE, SdkBundle } from './sdk_bundle.ts';
+import { SDK_SOURCE, SdkBundle, type CompilerLoader } from './sdk_bundle.ts';
 import { createDevServer } from './server.ts';
 
 interface Listener {
@@ -155,10 +155,17 @@ test('outputs prebuilt beside the source are served without the compiler, unless
     assert.match(await stale.get('module'), /export const answer = 42;/);
     assert.equal(compilerLoads, 1);
 
-    // An installed package has no compiler, and its files bear the times they were unpacked.
-    const installed = new SdkBundle(source, () => Promise.reject(new Error("Cannot find package 'typescript'")));
-    assert.equal(await installed.get('script'), '// prebuilt script\n');
-    assert.equal(await installed.get('module'), '// prebuilt module\n');
+    // An installed package's files bear the times they were unpacked, and the project around it has no compiler,
+    // or one without the compiler API (typescript 7 exports little more than its version).
+    const projectCompilers: Record<string, CompilerLoader> = {
+      none: () => Promise.reject(new Error("Cannot find package 'typescript'")),
+      'without transpileModule': async () => ({ version: '7.1.2' }) as unknown as Awaited<ReturnType<CompilerLoader>>,
+    };
+    for (const [name, loader] of Object.entries(projectCompilers)) {
+      const installed = new SdkBundle(source, loader);
+      assert.equal(await installed.get('script'), '// prebuilt script\n', name);
+      assert.equal(await installed.get('module'), '// prebuilt module\n', name);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -9,11 +9,14 @@ export type SdkFormat = 'script' | 'module';
 
 export type CompilerLoader = () => Promise<TypeScript>;
 
-/** The compiler is a development dependency; an install without it cannot build the SDK. */
+/**
+ * The compiler is a development dependency; an install without it, or with one that has no `transpileModule`
+ * (the project around an installed package may bring any version), cannot build the SDK.
+ */
 export class SdkUnavailableError extends Error {
   constructor(reason: string) {
     super(
-      `the page SDK cannot be built here: the "typescript" package is not installed (${reason}); ` +
+      `the page SDK cannot be built here: the "typescript" package is not installed or not usable (${reason}); ` +
         'install the development dependencies (npm install) or load sdk/bridge_sdk.ts through a bundler',
     );
     this.name = 'SdkUnavailableError';
@@ -126,10 +129,17 @@ export class SdkBundle {
   }
 
   private typescript(): Promise<TypeScript> {
-    this.compiler ??= this.loadCompiler().catch((error: unknown) => {
-      this.compiler = null;
-      throw new SdkUnavailableError(error instanceof Error ? error.message : String(error));
-    });
+    this.compiler ??= this.loadCompiler()
+      .then((ts) => {
+        if (typeof ts.transpileModule !== 'function' || typeof ts.ModuleKind !== 'object') {
+          throw new Error(`typescript ${String(ts.version)} has no transpileModule`);
+        }
+        return ts;
+      })
+      .catch((error: unknown) => {
+        this.compiler = null;
+        throw new SdkUnavailableError(error instanceof Error ? error.message : String(error));
+      });
     return this.compiler;
   }
 }

@@ -1,11 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Unsubscribe } from './cdp_connection.ts';
 import { ListenerSet } from '../kernel/listener_set.ts';
+import { evaluateIn, PageException, type EvaluateOptions } from './evaluation.ts';
+import { ExecutionContexts, type ExecutionContextInfo } from './execution_contexts.ts';
 import { FrameTree, type FrameInfo } from './frame_tree.ts';
+import { PageScope, type AsyncDisposer, type ScriptOptions } from './page_scope.ts';
 import { WEB_VIEW_SCRIPT, type Orientation, type PhoneEmulation } from './phone_emulation.ts';
 import { RequestRoutes, type RouteHandler } from './request_routes.ts';
 
 export type { FrameInfo } from './frame_tree.ts';
+export type { ExecutionContextInfo } from './execution_contexts.ts';
 export type LoadState = 'commit' | 'domcontentloaded' | 'load';
 
 export interface PageConsoleMessage {
@@ -31,6 +35,14 @@ export interface DocumentOutcome {
   status: number | null;
   /** The status text, or Chromium's error code (net::ERR_...). */
   reason: string;
+}
+
+/** A call of a binding of the page's. */
+export interface BindingCall {
+  name: string;
+  payload: string;
+  /** The calling context; null when it is not known (it went away before the call arrived). */
+  context: ExecutionContextInfo | null;
 }
 
 /** A call of a binding installed in every frame: the frame it came from and its text. */
@@ -69,19 +81,26 @@ interface MainDocument {
 }
 
 /**
- * One browser tab, driven over its own DevTools session. Out-of-process frames (cross-site and sandboxed ones) are
- * attached before they run, so that bindings, scripts and routes meant for every frame reach them first.
+ * One browser tab, driven over the one DevTools session the program holds on it. The page keeps its frames, their
+ * execution contexts and its bindings; each part of the host that drives it takes a `scope` of it for what it adds.
+ * Out-of-process frames (cross-site and sandboxed ones) are attached before they run, so that bindings, scripts and
+ * routes meant for every frame reach them first.
  */
 export class BrowserPage {
-  readonly frames = new FrameTree();
+  readonly frames = new FrameTree((frameId) => this.contextsGone(this.contexts.frameGone(frameId)));
+  readonly contexts = new ExecutionContexts(() => this.frames.mainFrameId);
   private readonly routes = new RequestRoutes();
-  private readonly frameBindings = new Map<string, (call: FrameBindingCall) => void>();
+  private readonly frameBindings = new Set<string>();
   private readonly frameScripts = new Set<string>();
   private readonly frameSessions = new Set<CdpSession>();
   private fileChooserHandler: ((chooser: FileChooser) => void) | null = null;
-  private readonly contextFrames = new Map<CdpSession, Map<number, string>>();
-  /** The main world's context of each frame, by frame id. */
-  private readonly mainWorlds = new Map<string, { session: CdpSession; contextId: number }>();
+  /** How many registrations hold each binding of the page's session: the browser keeps one per name. */
+  private readonly bindingHolders = new Map<string, number>();
+  private readonly bindingCalls = new ListenerSet<BindingCall>();
+  private readonly contextCreated = new ListenerSet<ExecutionContextInfo>();
+  private readonly contextGone = new ListenerSet<ExecutionContextInfo>();
+  /** Told whenever what a wait looks at may have changed: the main frame's documents, the contexts, the close. */
+  private readonly changed = new ListenerSet<void>();
   private readonly listeners = {
     load: new ListenerSet<void>(),
     close: new ListenerSet<void>(),
@@ -97,7 +116,6 @@ export class BrowserPage {
   private main: MainDocument = { loaderId: null, order: 0, reached: new Set() };
   /** Recent documents of the main frame, so that a wait that starts late still finds its document's states. */
   private readonly recent = new Map<string, MainDocument>();
-  private readonly mainChanged = new Set<() => void>();
   private closed = false;
 
   private constructor(
@@ -121,6 +139,11 @@ export class BrowserPage {
     this.frames.pageSession = session;
     this.frames.follow(session);
     this.followContexts(session);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.contexts.mainFrameChanged();
+      this.changed.emit();
+    });
     session.onEnd(() => this.markClosed());
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (frameId !== this.frames.mainFrameId) return;
@@ -131,7 +154,7 @@ export class BrowserPage {
       } else {
         this.recent.get(loaderId)?.reached.add(name === 'DOMContentLoaded' ? 'domcontentloaded' : name);
       }
-      for (const listener of [...this.mainChanged]) listener();
+      this.changed.emit();
     });
     session.on('Page.loadEventFired', () => this.emit('load', undefined));
     session.on('Inspector.targetCrashed', () => this.emit('crash', undefined));
@@ -175,6 +198,7 @@ export class BrowserPage {
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
     ]);
     await this.frames.load(session);
+    this.contexts.mainFrameChanged();
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
@@ -186,7 +210,7 @@ export class BrowserPage {
         this.frameSessions.add(child);
         child.onEnd(() => {
           this.frameSessions.delete(child);
-          this.contextFrames.delete(child);
+          this.contextsGone(this.contexts.cleared(child));
         });
         this.frames.follow(child);
         this.followContexts(child);
@@ -198,7 +222,7 @@ export class BrowserPage {
           this.routes.addSession(child),
           this.phone.applyIdentity(child),
           this.fileChooserHandler ? interceptFileChoosers(child) : Promise.resolve(),
-          ...[...this.frameBindings.keys()].map((name) => child.send('Runtime.addBinding', { name })),
+          ...[...this.frameBindings].map((name) => child.send('Runtime.addBinding', { name })),
           ...[...this.frameScripts].map((source) =>
             child.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
           ),
@@ -213,33 +237,86 @@ export class BrowserPage {
   }
 
   private followContexts(session: CdpSession): void {
-    const contexts = new Map<number, string>();
-    this.contextFrames.set(session, contexts);
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.frameId) return;
-      contexts.set(context.id, aux.frameId);
-      if (aux.isDefault) this.mainWorlds.set(aux.frameId, { session, contextId: context.id });
+      const info = this.contexts.created(session, context);
+      this.contextCreated.emit(info);
+      this.changed.emit();
     });
-    const forget = (keep: (id: number) => boolean) => {
-      for (const [frameId, world] of this.mainWorlds) {
-        if (world.session === session && !keep(world.contextId)) this.mainWorlds.delete(frameId);
-      }
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) =>
+      this.contextsGone(this.contexts.destroyed(executionContextUniqueId)),
+    );
+    session.on('Runtime.executionContextsCleared', () => this.contextsGone(this.contexts.cleared(session)));
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame that moved to another process keeps its place in the tree, not its worlds in this one.
+      if (reason === 'swap') this.contextsGone(this.contexts.frameGone(frameId, session));
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) =>
+      this.bindingCalls.emit({ name, payload, context: this.contexts.get(session, executionContextId) }),
+    );
+  }
+
+  private contextsGone(gone: readonly ExecutionContextInfo[]): void {
+    for (const context of gone) this.contextGone.emit(context);
+  }
+
+  /** A part of the host's use of this page, whose listeners, bindings and scripts go together when it closes. */
+  scope(): PageScope {
+    return new PageScope(this);
+  }
+
+  /** Calls of every binding on the page; listeners filter by name. */
+  onBindingCalled(listener: (call: BindingCall) => void): Unsubscribe {
+    return this.bindingCalls.add(listener);
+  }
+
+  /** Told once the context is tracked. */
+  onContextCreated(listener: (context: ExecutionContextInfo) => void): Unsubscribe {
+    return this.contextCreated.add(listener);
+  }
+
+  /** Told of each context that went, once it is no longer tracked. */
+  onContextGone(listener: (context: ExecutionContextInfo) => void): Unsubscribe {
+    return this.contextGone.add(listener);
+  }
+
+  /**
+   * A binding of the page's session for the main world, or for every isolated world of that name. The browser
+   * keeps one per name: it is removed when the last registration of that name is.
+   */
+  async addBinding(name: string, worldName?: string): Promise<AsyncDisposer> {
+    const holders = this.bindingHolders.get(name) ?? 0;
+    this.bindingHolders.set(name, holders + 1);
+    let removed = false;
+    const remove = async () => {
+      if (removed) return;
+      removed = true;
+      const left = (this.bindingHolders.get(name) ?? 1) - 1;
+      if (left > 0) return void this.bindingHolders.set(name, left);
+      this.bindingHolders.delete(name);
+      await this.session.send('Runtime.removeBinding', { name });
     };
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      contexts.delete(executionContextId);
-      forget((id) => id !== executionContextId);
+    try {
+      await this.session.send('Runtime.addBinding', {
+        name,
+        ...(worldName ? { executionContextName: worldName } : {}),
+      });
+    } catch (error) {
+      await remove().catch(() => undefined);
+      throw error;
+    }
+    return remove;
+  }
+
+  /** A script run in the main frame's current document and in every later one. */
+  async addScript(source: string, options: ScriptOptions = {}): Promise<AsyncDisposer> {
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      runImmediately: true,
+      ...(options.worldName ? { worldName: options.worldName } : {}),
     });
-    session.on('Runtime.executionContextsCleared', () => {
-      contexts.clear();
-      forget(() => false);
-    });
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const handler = this.frameBindings.get(name);
-      const frameId = contexts.get(executionContextId);
-      const frame = frameId === undefined ? undefined : this.frames.get(frameId);
-      if (handler && frame) handler({ frame, payload });
-    });
+    return async () => {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    };
   }
 
   /** The page lays out in the phone's screen whatever the size of its window. */
@@ -301,18 +378,36 @@ export class BrowserPage {
     await this.session.send('Page.setDocumentContent', { frameId, html });
   }
 
+  /**
+   * Runs an expression in that context, in the session of the process that runs it; null: in the main world the
+   * page's session evaluates in by default. An exception of the page's fails it with a `PageException`.
+   */
+  evaluateIn(context: ExecutionContextInfo | null, expression: string, options?: EvaluateOptions): Promise<unknown> {
+    return context === null
+      ? evaluateIn(this.session, expression, undefined, options)
+      : evaluateIn(context.session, expression, context.uniqueId, options);
+  }
+
   /** Evaluates an expression, or calls a function with one JSON argument, in the main world; answers its value. */
   async evaluate<T = unknown>(script: string | ((arg: never) => unknown), arg?: unknown): Promise<T> {
     const expression =
       typeof script === 'string' ? script : `(${script.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-    return evaluateIn(this.session, expression) as Promise<T>;
+    return this.evaluateNamed(null, expression) as Promise<T>;
   }
 
   /** Evaluates in the main world of one frame, whichever process it runs in. */
   async evaluateInFrame<T = unknown>(frameId: string, expression: string): Promise<T> {
-    const world = this.mainWorlds.get(frameId);
+    const world = this.contexts.world({ frameId });
     if (!world) throw new Error(`evaluate: the frame ${frameId} shows no document`);
-    return evaluateIn(world.session, expression, world.contextId) as Promise<T>;
+    return this.evaluateNamed(world, expression) as Promise<T>;
+  }
+
+  private async evaluateNamed(context: ExecutionContextInfo | null, expression: string): Promise<unknown> {
+    try {
+      return await this.evaluateIn(context, expression);
+    } catch (error) {
+      throw error instanceof PageException ? new Error(`evaluate: ${error.message}`) : error;
+    }
   }
 
   /** Settles once the expression is truthy in the main world; polled, as the page gives no event for it. */
@@ -329,21 +424,20 @@ export class BrowserPage {
 
   /** A script run in every later document of the main frame, and in the current one. */
   async addInitScript(source: string): Promise<() => Promise<void>> {
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      runImmediately: true,
-    });
-    await this.session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
-    return async () => {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
-    };
+    const remove = await this.addScript(source);
+    await this.evaluateIn(null, source, { awaitPromise: false, returnByValue: false }).catch(() => undefined);
+    return () => remove().catch(() => undefined);
   }
 
   /** A binding and a script for every frame of the page, out-of-process frames included. */
   async exposeToFrames(name: string, script: string, handler: (call: FrameBindingCall) => void): Promise<void> {
     if (this.frameBindings.has(name)) throw new Error(`exposeToFrames: "${name}" is installed already`);
-    this.frameBindings.set(name, handler);
+    this.frameBindings.add(name);
     this.frameScripts.add(script);
+    this.bindingCalls.add((call) => {
+      const frame = call.name === name && call.context?.frameId ? this.frames.get(call.context.frameId) : undefined;
+      if (frame) handler({ frame, payload: call.payload });
+    });
     const sessions = [this.session, ...this.frameSessions];
     await Promise.all(
       sessions.map(async (session) => {
@@ -395,25 +489,15 @@ export class BrowserPage {
     const frame = this.frames.get(frameId);
     const parent = frame?.parentId ? this.frames.get(frame.parentId) : undefined;
     if (!parent) throw new Error(`the frame ${frameId} has no parent frame`);
-    const session = parent.session;
-    const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: parent.id,
-      worldName: '__host_probe__',
-    });
-    const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId });
-    if (!object.objectId) return null;
-    try {
-      const { result } = await session.send('Runtime.callFunctionOn', {
-        objectId: object.objectId,
-        functionDeclaration: 'function (name) { return this.getAttribute(name); }',
-        arguments: [{ value: attribute }],
-        returnByValue: true,
-      });
-      return typeof result.value === 'string' ? result.value : null;
-    } finally {
-      session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
-    }
+    const { backendNodeId } = await parent.session.send('DOM.getFrameOwner', { frameId });
+    const value = await callOnNode(
+      parent.session,
+      parent.id,
+      backendNodeId,
+      'function (name) { return this.getAttribute(name); }',
+      [attribute],
+    );
+    return typeof value === 'string' ? value : null;
   }
 
   /** The cookies the browser would send to that address. */
@@ -436,21 +520,6 @@ export class BrowserPage {
     await this.session.send('Page.bringToFront');
   }
 
-  /** A DevTools session of its own on this tab, for a part of the host that keeps its own state there. */
-  async openSession(): Promise<CdpSession> {
-    const { sessionId } = await this.connection.browser.send('Target.attachToTarget', {
-      targetId: this.targetId,
-      flatten: true,
-    });
-    return this.connection.session(sessionId);
-  }
-
-  /** Lets go of a session that `openSession` answered. */
-  async closeSession(session: CdpSession): Promise<void> {
-    if (session.id === undefined || session.ended) return;
-    await this.connection.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => undefined);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     await this.connection.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
@@ -460,7 +529,7 @@ export class BrowserPage {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of [...this.mainChanged]) listener();
+    this.changed.emit();
     this.emit('close', undefined);
   }
 
@@ -491,20 +560,29 @@ export class BrowserPage {
     );
   }
 
-  private waitForMain(test: () => boolean, timeoutMs = DEFAULT_TIMEOUT_MS, what: string): Promise<void> {
+  private async waitForMain(test: () => boolean, timeoutMs: number | undefined, what: string): Promise<void> {
+    await this.waitFor(() => test() || null, what, timeoutMs);
+  }
+
+  /**
+   * The first answer of the test other than null, tested now and whenever the page's documents or contexts
+   * change: a document's load state, a world to run in. Fails when the page closes or the time is up first.
+   */
+  waitFor<T>(test: () => T | null, what: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        if (this.closed) finish(new Error(`${what}: the page has closed`));
-        else if (test()) finish(null);
+        if (this.closed) return finish(new Error(`${what}: the page has closed`));
+        const value = test();
+        if (value !== null) finish(null, value);
       };
-      const finish = (error: Error | null) => {
+      const finish = (error: Error | null, value?: T) => {
         clearTimeout(timer);
-        this.mainChanged.delete(check);
+        stop();
         if (error) reject(error);
-        else resolve();
+        else resolve(value!);
       };
       const timer = setTimeout(() => finish(new Error(`${what} did not come within ${timeoutMs} ms`)), timeoutMs);
-      this.mainChanged.add(check);
+      const stop = this.changed.add(check);
       check();
     });
   }
@@ -520,6 +598,7 @@ async function callOnNode(
   frameId: string,
   backendNodeId: number,
   functionDeclaration: string,
+  args: unknown[] = [],
 ): Promise<unknown> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', {
     frameId,
@@ -531,6 +610,7 @@ async function callOnNode(
     const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
       objectId: object.objectId,
       functionDeclaration,
+      arguments: args.map((value) => ({ value })),
       returnByValue: true,
     });
     if (exceptionDetails) throw new Error(`the input failed: ${exceptionDetails.text}`);
@@ -538,20 +618,6 @@ async function callOnNode(
   } finally {
     session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
   }
-}
-
-async function evaluateIn(session: CdpSession, expression: string, contextId?: number): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-    ...(contextId !== undefined ? { contextId } : {}),
-  });
-  if (exceptionDetails) {
-    const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-    throw new Error(`evaluate: ${text.split('\n')[0]}`);
-  }
-  return result.value;
 }
 
 /** A plain object or a list as the console shows it, `{status: 500, ok: false}`, from the preview the browser sent. */

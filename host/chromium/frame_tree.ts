@@ -18,6 +18,9 @@ export class FrameTree {
   /** The page's own session: only its top frame is the main frame. */
   pageSession: CdpSession | null = null;
 
+  /** `removed` is told of each frame that left the tree, its descendants included. */
+  constructor(private readonly removed: (frameId: string) => void = () => undefined) {}
+
   get(id: string): FrameInfo | undefined {
     return this.frames.get(id);
   }
@@ -81,6 +84,7 @@ export class FrameTree {
 
   private remove(frameId: string): void {
     this.frames.delete(frameId);
+    this.removed(frameId);
     for (const frame of [...this.frames.values()]) if (frame.parentId === frameId) this.remove(frame.id);
   }
 }

@@ -1,6 +1,7 @@
 import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { JsonValue } from '../../../library/platform/json.ts';
-import { PageSession } from '../../kernel/page_session.ts';
+import type { PageScope } from '../../chromium/page_scope.ts';
+import { PageException } from '../../chromium/evaluation.ts';
 import { OVERLAY_API } from './overlay_script.ts';
 
 const WORLD = 'dialog-overlay';
@@ -18,9 +19,8 @@ export interface OverlayChannelHandlers {
  * only that world can call, and its operations run one at a time in the document it was installed in.
  */
 export class OverlayChannel {
-  private session: PageSession | null = null;
+  private session: PageScope | null = null;
   private current: string | null = null;
-  private waiters: (() => void)[] = [];
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -35,15 +35,14 @@ export class OverlayChannel {
 
   /** Makes the binding the overlay reports through; the overlay itself comes with `install`. */
   async open(): Promise<void> {
-    const session = await PageSession.open(await this.page);
+    const session = (await this.page).scope();
     session.onContextCreated((context) => {
       if (context.name !== WORLD || context.frameId !== session.contexts.mainFrameId) return;
       if (this.current !== null) this.gone();
       this.current = context.uniqueId;
-      for (const wake of this.waiters.splice(0)) wake();
     });
-    session.onContextGone((uniqueId) => {
-      if (uniqueId === null || uniqueId === this.current) this.gone();
+    session.onContextGone((context) => {
+      if (context.uniqueId === this.current) this.gone();
     });
     session.onBindingCalled(({ name, payload, context }) => {
       if (name !== OVERLAY_BINDING || context === null || context.uniqueId !== this.current) return;
@@ -79,19 +78,14 @@ export class OverlayChannel {
     return result;
   }
 
-  waitForDocument(timeoutMs: number): Promise<void> {
-    if (this.current !== null) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== wake);
-        reject(new Error(`show dialog: the page has no document to draw on after ${timeoutMs} ms`));
-      }, timeoutMs);
-      const wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.waiters.push(wake);
-    });
+  async waitForDocument(timeoutMs: number): Promise<void> {
+    if (this.current !== null) return;
+    const page = await this.page;
+    try {
+      await page.waitFor(() => this.current, "the overlay's document", timeoutMs);
+    } catch {
+      throw new Error(`show dialog: the page has no document to draw on after ${timeoutMs} ms`);
+    }
   }
 
   /** One of the overlay's operations, its arguments passed as JSON. */
@@ -102,18 +96,13 @@ export class OverlayChannel {
 
   async evaluate(expression: string, awaitPromise = true): Promise<JsonValue> {
     const session = this.session;
-    if (!session || this.current === null) throw new Error('dialog overlay: the page has no document');
-    const result = await session.send('Runtime.evaluate', {
-      expression,
-      uniqueContextId: this.current,
-      awaitPromise,
-      returnByValue: true,
-    });
-    if (result.exceptionDetails) {
-      const detail = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new Error(`dialog overlay: ${detail}`);
+    const world = this.current === null ? null : session?.contexts.byUniqueId(this.current);
+    if (!session || !world) throw new Error('dialog overlay: the page has no document');
+    try {
+      return ((await session.evaluate(world, expression, { awaitPromise })) ?? null) as JsonValue;
+    } catch (error) {
+      throw error instanceof PageException ? new Error(`dialog overlay: ${error.description}`) : error;
     }
-    return (result.result.value ?? null) as JsonValue;
   }
 
   private gone(): void {

@@ -1,11 +1,13 @@
+import type { Protocol } from 'devtools-protocol';
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
 import { badRequest } from '../../device_control/control_error.ts';
 
 /** One DevTools command that carries an input event to the page. */
-export interface CdpInput {
-  method: 'Input.dispatchMouseEvent' | 'Input.dispatchTouchEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText';
-  params: Record<string, unknown>;
-}
+export type CdpInput =
+  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
+  | { method: 'Input.dispatchTouchEvent'; params: Protocol.Input.DispatchTouchEventRequest }
+  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest }
+  | { method: 'Input.insertText'; params: Protocol.Input.InsertTextRequest };
 
 const MOUSE_TYPES = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
 const TOUCH_TYPES = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
@@ -112,7 +114,7 @@ function keyInput(event: JsonMap): CdpInput {
   }
   const code = event['code'];
   if (code !== undefined && typeof code !== 'string') throw badRequest('"code" must be a string');
-  const params: Record<string, unknown> = { type: KEY_TYPES[action], key, modifiers };
+  const params: Protocol.Input.DispatchKeyEventRequest = { type: KEY_TYPES[action], key, modifiers };
   params.code = code ?? named?.code ?? (single ? characterCode(key) : key);
   const keyCode = named?.keyCode ?? (single ? windowsKeyCode(key) : 0);
   if (keyCode) params.windowsVirtualKeyCode = keyCode;

@@ -2,27 +2,27 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock, settle } from '../../../test/fakes/fake_clock.ts';
 import { HttpError } from '../../kernel/http_error.ts';
-import type { CdpSession } from './cdp_session.ts';
-import { Screen, type ScreenFrame } from './screen.ts';
+import { Screen, type ScreenFrame, type ScreenSession } from './screen.ts';
 
 /** A page's DevTools session: answers at once, except the methods told to hang; events are fired by the test. */
 function fakeSession() {
   const handlers = new Map<string, (params: unknown) => void>();
   const hanging = new Set<string>();
   const sent: string[] = [];
-  const session: CdpSession = {
-    send: (method) => {
-      sent.push(method);
-      if (hanging.has(method)) return new Promise(() => undefined);
-      if (method === 'Runtime.evaluate') return Promise.resolve({ result: { value: '[400,800,2]' } });
-      if (method === 'Page.captureScreenshot') return Promise.resolve({ data: Buffer.from('png').toString('base64') });
-      return Promise.resolve({});
-    },
-    on: (event, handler) => {
-      handlers.set(event, handler);
-      return () => handlers.delete(event);
-    },
+  const answer = (method: string, value: unknown): Promise<never> => {
+    sent.push(method);
+    return (hanging.has(method) ? new Promise(() => undefined) : Promise.resolve(value)) as Promise<never>;
   };
+  const session: ScreenSession = {
+    send: (method: string) =>
+      answer(method, method === 'Page.captureScreenshot' ? { data: Buffer.from('png').toString('base64') } : {}),
+    evaluate: (_context, expression) =>
+      answer('Runtime.evaluate', expression === 'document.visibilityState' ? 'visible' : '[400,800,2]'),
+    on: (event: string, handler: (params: never) => void) => {
+      handlers.set(event, handler as (params: unknown) => void);
+      return () => void handlers.delete(event);
+    },
+  } as ScreenSession;
   return {
     session,
     hanging,

@@ -3,9 +3,11 @@ import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
 import { ListenerSet } from '../../kernel/listener_set.ts';
 import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
-import type { CdpSession } from './cdp_session.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { CommandName, CommandParams, CommandResult } from '../../chromium/cdp_connection.ts';
+import type { PageScope } from '../../chromium/page_scope.ts';
 import { FrameThrottle } from './frame_throttle.ts';
-import { toCdpInput } from './input_event.ts';
+import { toCdpInput, type CdpInput } from './input_event.ts';
 import type { Underlay } from './dialog_painter.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
 
@@ -47,6 +49,12 @@ export interface PageDialogState {
   onChange(listener: (dialog: PageDialog | null) => void): () => void;
 }
 
+/**
+ * What the screen drives the page through: a scope of the page's own session, the one that emulates the phone (a
+ * screenshot taken through another session is drawn without the phone's pixel ratio).
+ */
+export type ScreenSession = Pick<PageScope, 'send' | 'on' | 'evaluate'>;
+
 export interface ScreenOptions {
   clock: Clock;
   pageDialog?: PageDialogState;
@@ -63,11 +71,7 @@ export interface ScreenOptions {
   onError: (error: unknown) => void;
 }
 
-interface ScreencastFrameEvent {
-  data: string;
-  sessionId: number;
-  metadata: { deviceWidth: number; deviceHeight: number };
-}
+type ScreencastFrameEvent = Protocol.Page.ScreencastFrameEvent;
 
 interface Metrics {
   width: number;
@@ -96,7 +100,7 @@ export class Screen implements ScreenControl {
   private readonly stopWatchingDialog: () => void;
 
   constructor(
-    private readonly session: CdpSession,
+    private readonly session: ScreenSession,
     private readonly options: ScreenOptions,
   ) {
     this.listeners = new ListenerSet(options.onError);
@@ -126,28 +130,26 @@ export class Screen implements ScreenControl {
     const dialog = this.pageDialog();
     if (dialog) return this.paint(dialog, 'png');
     // A hidden page draws no frames: a screenshot would wait until it is shown again.
-    const visibility = await this.untilPageDialog(
-      this.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }),
-    );
+    const visibility = await this.untilPageDialog(this.evaluate('document.visibilityState'));
     if (visibility === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
-    if ((visibility as { result?: { value?: unknown } }).result?.value === 'hidden') {
+    if (visibility === 'hidden') {
       throw conflict('the window is minimized or hidden: the page draws nothing until it is shown again');
     }
     const shot = await this.untilPageDialog(this.send('Page.captureScreenshot', { format: 'png' }));
     if (shot === PAGE_DIALOG) return this.paint(this.pageDialog()!, 'png');
-    const { data } = shot as { data: string };
+    const { data } = shot;
     this.lastImage = `data:image/png;base64,${data}`;
     return Buffer.from(data, 'base64');
   }
 
   async input(body: JsonValue | undefined): Promise<void> {
-    const { method, params } = toCdpInput(body);
+    const input = toCdpInput(body);
     if (this.pageDialog()) {
       throw conflict('the page’s dialog is open: answer it with /dialogs/top/press or /dialogs/top/dismiss');
     }
     // The browser confirms an event once the page has handled it: one that opened a dialog is confirmed only
     // when the dialog closes, and counts as delivered now.
-    await this.untilPageDialog(this.send(method, params));
+    await this.untilPageDialog(this.dispatch(input));
   }
 
   async rotate(orientation: Orientation): Promise<ScreenInfo> {
@@ -226,8 +228,7 @@ export class Screen implements ScreenControl {
   }
 
   private startFrames(): void {
-    const off = this.session.on('Page.screencastFrame', (params) => {
-      const frame = params as ScreencastFrameEvent;
+    const off = this.session.on('Page.screencastFrame', (frame) => {
       // Acknowledged at once so Chromium keeps sending; the throttle decides what goes out.
       this.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(this.options.onError);
       this.throttle.push(frame);
@@ -260,8 +261,25 @@ export class Screen implements ScreenControl {
     this.listeners.emit({ ...unnumbered, seq: ++this.seq });
   }
 
-  private send(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return this.deadline(method, this.session.send(method, params));
+  private send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.deadline(method, this.session.send(method, ...params));
+  }
+
+  private dispatch(input: CdpInput): Promise<unknown> {
+    switch (input.method) {
+      case 'Input.dispatchMouseEvent':
+        return this.send(input.method, input.params);
+      case 'Input.dispatchTouchEvent':
+        return this.send(input.method, input.params);
+      case 'Input.dispatchKeyEvent':
+        return this.send(input.method, input.params);
+      case 'Input.insertText':
+        return this.send(input.method, input.params);
+    }
+  }
+
+  private evaluate(expression: string): Promise<unknown> {
+    return this.deadline('Runtime.evaluate', this.session.evaluate(null, expression));
   }
 
   private deadline<T>(what: string, call: Promise<T>): Promise<T> {
@@ -275,11 +293,7 @@ export class Screen implements ScreenControl {
   }
 
   private async readMetrics(): Promise<Metrics> {
-    const answer = (await this.send('Runtime.evaluate', {
-      expression: VIEWPORT_EXPRESSION,
-      returnByValue: true,
-    })) as { result?: { value?: unknown } };
-    const value = answer.result?.value;
+    const value = await this.evaluate(VIEWPORT_EXPRESSION);
     const [width, height, deviceScaleFactor] = typeof value === 'string' ? (JSON.parse(value) as number[]) : [];
     if (!width || !height || !deviceScaleFactor) throw new Error('screen: the page did not tell its viewport');
     this.metrics = { width, height, deviceScaleFactor };

@@ -2,15 +2,12 @@ import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
-import { pageSession, type CdpSession } from './cdp_session.ts';
 import { DialogPainter } from './dialog_painter.ts';
 import { Screen, type PageDialogState, type ScreenControl, type ScreenOptions } from './screen.ts';
 import { framesHandler, registerScreenRoutes, screenshotHandler } from './screen_routes.ts';
 
 export interface ScreenModuleOptions {
   page: BrowserPage;
-  /** A DevTools session on the page; the page's own when none is given. */
-  session?: CdpSession;
   clock: Clock;
   window?: ScreenOptions['window'];
   onError: (error: unknown) => void;
@@ -32,7 +29,8 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
   const stopReleasing = options.pageDialog?.state.onChange((dialog) => {
     if (dialog === null) painter?.close().catch(options.onError);
   });
-  const screen = new Screen(options.session ?? pageSession(options.page), {
+  const scope = options.page.scope();
+  const screen = new Screen(scope, {
     clock: options.clock,
     phoneScreen: options.page.phone.emulatesScreen
       ? { screen: () => options.page.phone.screen(), rotate: (orientation) => options.page.rotate(orientation) }
@@ -55,6 +53,7 @@ export async function createScreenModule(options: ScreenModuleOptions): Promise<
       frames.close();
       screen.close();
       stopReleasing?.();
+      await scope.close();
       await painter?.close();
     },
   };

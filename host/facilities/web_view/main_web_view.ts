@@ -1,5 +1,13 @@
 import { setListener, type Disposer } from '../../../library/platform/disposer.ts';
-import type { BrowserPage, DocumentOutcome, FailedRequest, PageConsoleMessage } from '../../chromium/browser_page.ts';
+import type {
+  BrowserPage,
+  DocumentOutcome,
+  ExecutionContextInfo,
+  FailedRequest,
+  PageConsoleMessage,
+} from '../../chromium/browser_page.ts';
+import { PageException } from '../../chromium/evaluation.ts';
+import type { PageScope } from '../../chromium/page_scope.ts';
 import type { Route } from '../../chromium/request_routes.ts';
 import type { Logger } from '../../../library/platform/logger.ts';
 import type {
@@ -10,8 +18,6 @@ import type {
   ScriptKind,
   WebViewController,
 } from '../../../library/platform/web_view.ts';
-import type { ExecutionContextInfo } from '../../kernel/page_session_contexts.ts';
-import { PageSession } from '../../kernel/page_session.ts';
 import { rethrowLater } from '../../kernel/listener_set.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
@@ -45,13 +51,12 @@ interface AskedLoad {
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 /**
- * The main page's embedded browser: a browser tab, driven through a DevTools session of its own for the bridge
- * channel and for running scripts (the reply path).
+ * The main page's embedded browser: a browser tab, with a scope of its own for the bridge channel and for running
+ * scripts (the reply path).
  */
 export class DesktopWebView implements WebViewController {
   private loadedOnce = false;
-  private session: PageSession | null = null;
-  private readonly ready: Promise<PageSession>;
+  private readonly session: PageScope;
   private readonly channels = new Map<string, ChannelListener>();
   private readonly bindings = new Map<string, string>();
   private consoleListener: ((message: ConsoleMessage) => void) | null = null;
@@ -67,9 +72,8 @@ export class DesktopWebView implements WebViewController {
     readonly page: BrowserPage,
     private readonly options: DesktopWebViewOptions,
   ) {
-    this.ready = this.attach();
-    // A failed attach is reported by every operation that needs the session.
-    this.ready.catch(() => undefined);
+    this.session = page.scope();
+    this.session.onBindingCalled(({ name, payload, context }) => this.onBindingCalled(name, payload, context));
     this.pageListeners = [
       page.on('console', (message) => this.onConsole(message)),
       page.on('requestfailed', (request) => this.onRequestFailed(request)),
@@ -104,7 +108,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   async setZoom(enabled: boolean): Promise<void> {
-    const session = await this.attached();
+    const session = this.session;
     if (this.removeZoomScript !== null) {
       await this.removeZoomScript();
       this.removeZoomScript = null;
@@ -112,7 +116,7 @@ export class DesktopWebView implements WebViewController {
     if (!enabled) {
       this.removeZoomScript = await session.addScript(zoomBlockScript(true));
     } else {
-      await session.send('Runtime.evaluate', { expression: zoomBlockScript(false) });
+      await session.evaluate(null, zoomBlockScript(false), { awaitPromise: false, returnByValue: false });
     }
   }
 
@@ -124,7 +128,7 @@ export class DesktopWebView implements WebViewController {
     const remove = setListener(this.channels, name, listener);
     if (known) return remove;
     this.bindings.set(binding, name);
-    const session = await this.attached();
+    const session = this.session;
     await session.addBinding(binding);
     await session.addScript(channelShimScript(name));
     return remove;
@@ -178,7 +182,7 @@ export class DesktopWebView implements WebViewController {
     // One-shot: while any route is active Chromium's HTTP cache is off.
     const unroute = await this.page.route(() => true, handler);
     // A service worker in control answers the navigation itself, below no route: its request tells when.
-    const stopWatching = this.page.session.on('Network.requestWillBeSent', ({ type, request: sent }) => {
+    const stopWatching = this.session.on('Network.requestWillBeSent', ({ type, request: sent }) => {
       if (added.length > 0 && type === 'Document' && sent.url + (sent.urlFragment ?? '') === target.href)
         void takeOff();
     });
@@ -217,7 +221,7 @@ export class DesktopWebView implements WebViewController {
    * document and tries once more. Failing it must not fail the load: the page is shown either way.
    */
   private async resetHistory(): Promise<void> {
-    const session = await this.attached();
+    const session = this.session;
     try {
       await session.send('Page.resetNavigationHistory');
       return;
@@ -261,12 +265,18 @@ export class DesktopWebView implements WebViewController {
    * document, the context is gone and the script runs nowhere rather than in the new document.
    */
   async runScript(script: string, kind: ScriptKind): Promise<void> {
-    const session = this.session ?? (await this.attached());
+    const session = this.session;
     const contexts = session.contexts;
-    let answer;
     // A context the browser no longer knows is dropped and the check made again on the one shown now.
     for (let attempt = 1; ; attempt++) {
-      const context = await contexts.nextMainWorld(this.options.documentWaitMs ?? 10_000);
+      const context = await this.page
+        .waitFor(() => contexts.mainWorld(), "the main frame's document", this.options.documentWaitMs ?? 10_000)
+        .catch((error: unknown) => {
+          // A page that is gone runs nothing more: that is the caller's failure, not a script withheld.
+          if (this.page.isClosed())
+            throw new Error(`web view: the page has closed; the ${kind} script was not run`, { cause: error });
+          return null;
+        });
       if (context === null || !this.isAllowed(context.origin)) {
         const why =
           context === null ? 'the page shows no document' : `${describeOrigin(context.origin)} is not allowed`;
@@ -276,9 +286,10 @@ export class DesktopWebView implements WebViewController {
         return;
       }
       try {
-        answer = await session.send('Runtime.evaluate', { expression: script, uniqueContextId: context.uniqueId });
-        break;
+        await session.evaluate(context, script, { awaitPromise: false, returnByValue: false });
+        return;
       } catch (error) {
+        if (error instanceof PageException) throw new PageScriptError(kind, error.description);
         const why = reason(error);
         // The script ran and navigated the page away (history.back(), location.href = ...).
         if (/Inspected target navigated or closed|Execution context was destroyed/.test(why)) return;
@@ -290,15 +301,10 @@ export class DesktopWebView implements WebViewController {
         }
       }
     }
-    const { result, exceptionDetails } = answer;
-    if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
-    if (exceptionDetails) {
-      throw new PageScriptError(kind, exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
   }
 
   /** One step back in the view's history, as a phone's web view goes back; false when there is none. */
-  private async goBackInHistory(session: PageSession): Promise<boolean> {
+  private async goBackInHistory(session: PageScope): Promise<boolean> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
     if (!previous) return false;
@@ -307,12 +313,11 @@ export class DesktopWebView implements WebViewController {
   }
 
   async clearCache(): Promise<void> {
-    const session = await this.attached();
-    await session.send('Network.clearBrowserCache');
+    await this.session.send('Network.clearBrowserCache');
   }
 
   async clearLocalStorage(): Promise<void> {
-    const session = await this.attached();
+    const session = this.session;
     const contexts = session.contexts;
     const origins = new Set(contexts.mainFrameOrigins);
     const current = contexts.mainOrigin();
@@ -321,39 +326,17 @@ export class DesktopWebView implements WebViewController {
       await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
   }
 
-  /** Lets go of the page's CDP session and events; the page itself belongs to the browser's owner. */
+  /** Lets go of its listeners and what it added to the page; the page itself belongs to the browser's owner. */
   async dispose(): Promise<void> {
     for (const stop of this.pageListeners.splice(0)) stop();
-    const session = this.session;
-    this.session = null;
-    await session?.close();
+    await this.session.close();
   }
 
-  private async attached(): Promise<PageSession> {
-    try {
-      return await this.ready;
-    } catch (error) {
-      throw new Error(`web view: the browser page is not available: ${reason(error)}`, { cause: error });
-    }
-  }
-
-  private async attach(): Promise<PageSession> {
-    const session = await PageSession.open(this.page);
-    session.onBindingCalled(({ name, payload, context }) => this.onBindingCalled(session, name, payload, context));
-    this.session = session;
-    return session;
-  }
-
-  private onBindingCalled(
-    session: PageSession,
-    binding: string,
-    payload: string,
-    context: ExecutionContextInfo | null,
-  ): void {
+  private onBindingCalled(binding: string, payload: string, context: ExecutionContextInfo | null): void {
     const channel = this.bindings.get(binding);
     if (channel === undefined) return;
     const listener = this.channels.get(channel);
-    if (!context || !session.contexts.isMainWorld(context)) {
+    if (!context || !this.session.contexts.isMainWorld(context)) {
       this.drop(channel, context?.origin ?? 'an unknown context', 'it does not come from the main frame');
       return;
     }

@@ -1,7 +1,6 @@
 import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { LifecycleState } from '../../../library/platform/lifecycle.ts';
 import { pageCall } from '../../kernel/page_code.ts';
-import { PageSession } from '../../kernel/page_session.ts';
 
 const WORLD = 'app-window';
 const BINDING = '__appWindowEvent';
@@ -21,7 +20,7 @@ export const RETURNING: readonly LifecycleState[] = ['hidden', 'inactive', 'resu
  * answers is called.
  */
 export async function watchWindow(page: BrowserPage, handlers: WindowEventHandlers): Promise<() => Promise<void>> {
-  const session = await PageSession.open(page);
+  const session = page.scope();
   let visible = true;
   session.onBindingCalled(({ name, payload }) => {
     if (name !== BINDING) return;

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, type LaunchedBrowser } from '../chromium/launch.ts';
-import { PageSession, type BindingCall } from './page_session.ts';
+import type { BindingCall } from './browser_page.ts';
+import { launchBrowser, type LaunchedBrowser } from './launch.ts';
 
 let server: Server;
 let origin: string;
@@ -17,7 +17,7 @@ before(async () => {
   server = createServer((_request, response) => response.end('<!doctype html><title>t</title><p>page</p>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = await mkdtemp(join(tmpdir(), 'page-session-'));
+  profile = await mkdtemp(join(tmpdir(), 'page-scope-'));
   browser = await launchBrowser({ profileDir: profile, headless: true });
 });
 
@@ -36,10 +36,10 @@ async function until<T>(what: string, check: () => T | null | undefined): Promis
   }
 }
 
-test('holders share the page session: each keeps its own bindings and scripts, and closing one leaves the other', async () => {
+test("scopes share the page's session: each keeps its own bindings and scripts, and closing one leaves the other", async () => {
   const page = browser.page;
-  const first = await PageSession.open(page);
-  const second = await PageSession.open(page);
+  const first = page.scope();
+  const second = page.scope();
   const calls: string[] = [];
   const record = (who: string) => (call: BindingCall) => {
     // Run at once in the blank page too: only the served documents count.
@@ -67,7 +67,7 @@ test('holders share the page session: each keeps its own bindings and scripts, a
   assert.equal(world?.origin, origin);
   assert.notEqual(world?.uniqueId, first.contexts.mainWorld()?.uniqueId);
 
-  // A removed listener hears nothing more; the first holder's listener and script go when it closes.
+  // A removed listener hears nothing more; the first scope's listener and script go when it closes.
   stopExtra();
   await first.close();
   calls.length = 0;
