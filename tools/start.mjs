@@ -2,7 +2,10 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stopWhenNpmEnds } from '../bin/stop_with_npm.mjs';
 import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
+
+stopWhenNpmEnds();
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
