@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { PLAIN_STORE_FILE } from '../../host/kernel/data_folder.ts';
+import { PLAIN_STORE_FILE } from '../../host/facilities/stores/store_files.ts';
 import { DesktopEncryptedBox } from '../../host/facilities/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 import { REFRESH_TOKEN_KEY } from '../../library/core/helpers/refresh_token.ts';
