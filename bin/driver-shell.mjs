@@ -12,8 +12,6 @@ const program = join(root, 'dist', 'host', 'cli.js');
 if (existsSync(start)) await import(pathToFileURL(start).href);
 else if (existsSync(program)) {
   stopWhenNpmEnds();
-  // The program's entry is one bundled file; its source map makes stack traces name the sources.
-  process.setSourceMapsEnabled(true);
   await import(pathToFileURL(program).href);
 } else {
   process.stderr.write(`driver-shell: ${root} holds no build; run \`npm run build\` there\n`);

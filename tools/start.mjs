@@ -37,6 +37,5 @@ if (reason !== null) {
     process.exit(1);
   }
 }
-// The program's entry is one bundled file; its source map makes stack traces name the sources.
-process.setSourceMapsEnabled(true);
+// The program's entry is one bundled file; it reads its source maps itself, at the first stack trace.
 await import(pathToFileURL(join(ROOT, OUT, 'host', 'cli.js')).href);
