@@ -8,7 +8,7 @@ import type { CdpSession } from '../host/chromium/cdp_connection.ts';
 import type { BaseCommand } from '../library/core/commands/base_command.ts';
 import type { BaseQuery } from '../library/core/queries/base_query.ts';
 import type { ParamMap } from '../library/platform/json.ts';
-import { createBridgeLogModule } from '../host/facilities/bridge_log/bridge_log_module.ts';
+import { createBridgeInspector } from '../host/facilities/bridge_log/bridge_log_module.ts';
 import { DEFAULT_CAPACITY } from '../host/facilities/bridge_log/bridge_ring_buffer.ts';
 import { SystemClock } from '../host/kernel/system_clock.ts';
 import { TranscriptWebView } from '../host/transcript/transcript_web_view.ts';
@@ -108,7 +108,7 @@ export async function run(args: readonly string[] = []): Promise<BenchResult> {
   const server = await new PageServer().page('/', PAGE).start();
   // The bridge log records every crossing in the application, so it is on this path too, with its secrets.
   const logErrors: Error[] = [];
-  const bridgeLog = createBridgeLogModule({
+  const bridgeLog = createBridgeInspector({
     clock: new SystemClock(),
     secrets: () => [TEST_SETTINGS.apiKey, TEST_SETTINGS.boxPassword],
     onError: (error) => logErrors.push(error),

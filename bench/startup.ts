@@ -2,6 +2,7 @@
 // start-up), from spawn until the local backend's page has loaded and its scripts have run, next to the floor:
 // a bare Node process that spawns the same Chromium, speaks the DevTools protocol over the pipe with no library,
 // installs a bridge binding and loads the same page. Memory of each whole process tree once its page has loaded.
+// Also how long a web team's test waits: the testing kit's `startShell` until `waitForReady`.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,8 +14,10 @@ import { APP_PATH, DEFAULT_BRIDGE_NAME } from '../devserver/constants.ts';
 import { applicationArgs } from '../host/chromium/launch.ts';
 import { findChromium } from '../host/chromium/find_chromium.ts';
 import { sandboxSupport } from '../host/chromium/sandbox.ts';
+import { startShell } from '../testing/index.ts';
 import { STEP_PREFIX, type BenchResult } from './support/bench_result.ts';
 import { treeMemory, type TreeMemory } from './support/process_tree.ts';
+import { STARTUP_TARGETS, targetText } from './support/report_rows.ts';
 import { round, summarize } from './support/stats.ts';
 import { formatTable } from './support/table.ts';
 
@@ -113,19 +116,34 @@ function floorRun(url: string): Promise<Sample> {
   });
 }
 
+/** The testing kit's start, as a test makes it: ms from `startShell` until `waitForReady` answers. */
+async function kitRun(): Promise<number> {
+  const started = performance.now();
+  const shell = await startShell({ startTimeout: START_TIMEOUT_MS });
+  try {
+    await shell.waitForReady({ timeout: START_TIMEOUT_MS });
+    return performance.now() - started;
+  } finally {
+    await shell.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult> {
   // The floor loads the page the application shows, from a backend of the same kind.
   const server = await createDevServer({ port: 0 });
   const app: Sample[] = [];
   const floor: Sample[] = [];
+  const kit: number[] = [];
   try {
-    // A first pair warms the disk cache (and brings the build up to date); then the runs alternate so that
-    // drift on a shared machine touches both alike.
+    // A first round warms the disk cache (and brings the build up to date); then the runs alternate so that
+    // drift on a shared machine touches all alike.
     await appRun();
     await floorRun(server.url + APP_PATH);
+    await kitRun();
     for (let i = 0; i < RUNS; i++) {
       app.push(await appRun());
       floor.push(await floorRun(server.url + APP_PATH));
+      kit.push(await kitRun());
     }
   } finally {
     await server.close();
@@ -138,6 +156,7 @@ export async function run(): Promise<BenchResult> {
     barePssMB: median(floor, (s) => s.pssMB),
     nodeRssMB: median(app, (s) => s.nodeRssMB),
     bareNodeRssMB: median(floor, (s) => s.nodeRssMB),
+    kitReadyMs: summarize(kit).p50,
   };
   const ratio = (a: number, b: number) => round(a / b, 3);
   const stepNames = [...new Set(app.flatMap((s) => [...s.steps.keys()]))];
@@ -156,21 +175,28 @@ export async function run(): Promise<BenchResult> {
         Math.round(figures.readyMs),
         Math.round(figures.bareReadyMs),
         ratio(figures.readyMs, figures.bareReadyMs),
-        '<= 1.5',
+        targetText(STARTUP_TARGETS.readyRatio),
       ],
       [
         'process tree PSS, MB',
         round(figures.pssMB, 1),
         round(figures.barePssMB, 1),
         ratio(figures.pssMB, figures.barePssMB),
-        '<= 1.25',
+        targetText(STARTUP_TARGETS.pssRatio),
       ],
       [
         'largest Node RSS, MB',
         round(figures.nodeRssMB, 1),
         round(figures.bareNodeRssMB, 1),
         ratio(figures.nodeRssMB, figures.bareNodeRssMB),
-        '<= 2',
+        targetText(STARTUP_TARGETS.nodeRssRatio),
+      ],
+      [
+        'kit: startShell to waitForReady, ms',
+        Math.round(figures.kitReadyMs),
+        Math.round(figures.bareReadyMs),
+        ratio(figures.kitReadyMs, figures.bareReadyMs),
+        '',
       ],
       ['processes in the tree', median(app, (s) => s.processes), median(floor, (s) => s.processes), '', ''],
       ['application steps, ms from its process start', '', '', '', ''],
@@ -191,6 +217,7 @@ export async function run(): Promise<BenchResult> {
       barePssMB: round(figures.barePssMB, 1),
       nodeRssMB: round(figures.nodeRssMB, 1),
       bareNodeRssMB: round(figures.bareNodeRssMB, 1),
+      kitReadyMs: Math.round(figures.kitReadyMs),
       // Where the time goes, for the report's breakdown.
       ...Object.fromEntries(steps.map(([name, ms]) => [`${STEP_PREFIX}${String(name).trim()}`, ms])),
     },

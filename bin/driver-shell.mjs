@@ -4,14 +4,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stopWhenNpmEnds } from './stop_with_npm.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const start = join(root, 'tools', 'start.mjs');
 const program = join(root, 'dist', 'host', 'cli.js');
 if (existsSync(start)) await import(pathToFileURL(start).href);
 else if (existsSync(program)) {
-  // The program's entry is one bundled file; its source map makes stack traces name the sources.
-  process.setSourceMapsEnabled(true);
+  stopWhenNpmEnds();
   await import(pathToFileURL(program).href);
 } else {
   process.stderr.write(`driver-shell: ${root} holds no build; run \`npm run build\` there\n`);

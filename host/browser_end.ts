@@ -45,3 +45,11 @@ export function watchBrowserEnd({ browser, page, executable }: Watched): {
 }
 
 const windowClosed: BrowserEnd = { kind: 'window-closed', line: 'the window was closed', status: 0 };
+
+/** The same for a browser still starting: nothing ends before it is there, and a failed start is told elsewhere. */
+export function watchStartingBrowserEnd(launched: Promise<Watched>): ReturnType<typeof watchBrowserEnd> {
+  let watch: ReturnType<typeof watchBrowserEnd> | null = null;
+  const ended = launched.then((browser) => (watch = watchBrowserEnd(browser)).ended);
+  ended.catch(() => undefined);
+  return { ended, goneReason: () => watch?.goneReason() ?? null };
+}

@@ -1,3 +1,4 @@
+import './stack_sources.ts';
 import { startAppBrowser } from './app_browser.ts';
 import { ConfigurationError, loadConfiguration, usageText, wantsHelp } from './config/app_configuration.ts';
 import type { DesktopApp } from './desktop_app.ts';

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { createDevServer } from '../devserver/server.ts';
 import type { AppConfiguration } from './config/app_configuration.ts';
 import type { CleanupStack } from './kernel/cleanup_stack.ts';
-import { EMBEDDED_BACKEND_FILE } from './kernel/data_folder.ts';
 import { defaultSettings } from '../devserver/settings_table.ts';
 import { START_URL_KEY } from '../library/core/helpers/remote_config.ts';
+
+/** Its address and admin token, for the tests and tools that drive it. */
+export const EMBEDDED_BACKEND_FILE = 'devserver.json';
 
 /**
  * The local backend and demo web application, on a free loopback port, when no backend is given. Its url and

@@ -28,9 +28,6 @@ export function packageRoot(from = dirname(fileURLToPath(import.meta.url))): str
   }
 }
 
-/** The build's entry is one bundled file; its source map makes stack traces name the sources. */
-const SOURCE_MAPS = '--enable-source-maps';
-
 /** Node's arguments that start the program, after checking that a build asked for is there and up to date. */
 export async function programArguments(choice: ProgramChoice, root: string): Promise<string[]> {
   if (choice !== 'build' && choice !== 'sources') return [...choice];
@@ -44,7 +41,8 @@ export async function programArguments(choice: ProgramChoice, root: string): Pro
       `driver-shell/testing: ${stale} in ${root}; run \`npm run build\` there first, or start with program: 'sources'`,
     );
   }
-  return [SOURCE_MAPS, join(root, layout.OUT, 'host', 'cli.js')];
+  // The build reads its own source maps, at the first stack trace.
+  return [join(root, layout.OUT, 'host', 'cli.js')];
 }
 
 /**
@@ -58,7 +56,7 @@ function installedBuild(choice: 'build' | 'sources', root: string): string[] {
     );
   const program = join(root, 'dist', 'host', 'cli.js');
   if (!existsSync(program)) throw new Error(`driver-shell/testing: ${root} holds neither sources nor a build`);
-  return [SOURCE_MAPS, program];
+  return [program];
 }
 
 /** Why the build cannot run as it is, or null; the same test `npm start` makes before it rebuilds. */

@@ -67,8 +67,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   // Decoded as text by the streams, so that a character split between two chunks stays whole.
   child.stdout.setEncoding('utf8').on('data', collect);
   child.stderr.setEncoding('utf8').on('data', collect);
-  // A test process that ends without stop() (an uncaught error, say) must not leave its shell running.
-  const stopOnExit = () => child.kill('SIGTERM');
+  // A test process that ends without stop() (an uncaught error, say) must not leave its shell running, nor the
+  // temporary data folder, which can only go once the shell has let go of it.
+  const stopOnExit = () => {
+    child.kill('SIGTERM');
+    if (ownDataDir) removeAfterExit(child.pid!, dataDir, options.stopTimeout ?? 15_000);
+  };
   process.once('exit', stopOnExit);
   const exited = new Promise<number | null>((resolve) => {
     child.on('exit', (code) => resolve(code));
@@ -96,6 +100,54 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   }
   const running: ShellProcess = { pid: child.pid!, dataDir, output: () => output, stop };
   return new Shell(new ControlClient(control.url, control.token), running);
+}
+
+/**
+ * Run by a process of its own, since the test process is exiting: waits for the shell to end (killing it after the
+ * grace time, as `stop` does), then removes the folder. A shell left a zombie (no init reaps it) counts as ended.
+ */
+const REMOVE_AFTER_EXIT = `
+const { readFileSync, rmSync } = require('node:fs');
+const pid = Number(process.argv[1]);
+const dir = process.argv[2];
+const grace = Number(process.argv[3]);
+const running = () => {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+  try {
+    return !/^\\d+ \\(.*\\) Z/s.test(readFileSync('/proc/' + pid + '/stat', 'utf8'));
+  } catch {
+    return true; // no /proc here: the signal's answer is the whole story
+  }
+};
+const started = Date.now();
+let killed = false;
+const look = () => {
+  if (running() && Date.now() - started < grace + 5000) {
+    if (!killed && Date.now() - started > grace) {
+      killed = true;
+      try { process.kill(pid, 'SIGKILL'); } catch {}
+    }
+    setTimeout(look, 100);
+    return;
+  }
+  rmSync(dir, { recursive: true, force: true });
+};
+look();
+`;
+
+function removeAfterExit(pid: number, dataDir: string, graceMs: number): void {
+  try {
+    spawn(process.execPath, ['-e', REMOVE_AFTER_EXIT, String(pid), dataDir, String(graceMs)], {
+      detached: true,
+      stdio: 'ignore',
+    }).unref();
+  } catch {
+    // Nothing more can be done as the process exits; the folder is under the system's temporary folder.
+  }
 }
 
 /** Waits for the program to write its control file, watching the folder; fails if the program ends first. */

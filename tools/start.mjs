@@ -2,7 +2,10 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stopWhenNpmEnds } from '../bin/stop_with_npm.mjs';
 import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
+
+stopWhenNpmEnds();
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +37,5 @@ if (reason !== null) {
     process.exit(1);
   }
 }
-// The program's entry is one bundled file; its source map makes stack traces name the sources.
-process.setSourceMapsEnabled(true);
+// The program's entry is one bundled file; it reads its source maps itself, at the first stack trace.
 await import(pathToFileURL(join(ROOT, OUT, 'host', 'cli.js')).href);

@@ -56,6 +56,13 @@ export type BenchOutcome =
     }
   | { bench: ReportedBench; status: 'skipped' | 'failed'; reason: string };
 
+/** The start-up's targets, for the bench's own table and for the report. */
+export const STARTUP_TARGETS = {
+  readyRatio: { comparison: 'at most', value: 1.2 },
+  pssRatio: { comparison: 'at most', value: 1.1 },
+  nodeRssRatio: { comparison: 'at most', value: 1.5 },
+} as const satisfies Record<string, Target>;
+
 export function meets(ratio: number, target: Target): boolean {
   switch (target.comparison) {
     case 'at most':
@@ -164,21 +171,28 @@ const DRAFTS: Record<ReportedBench, (f: FigureReader) => RowDraft[]> = {
       measured: ms(f.num('readyMs')),
       floor: ms(f.num('bareReadyMs')),
       ratio: f.num('readyRatio'),
-      target: { comparison: 'at most', value: 1.5 },
+      target: STARTUP_TARGETS.readyRatio,
     },
     {
       figure: 'start-up: process tree PSS once loaded',
       measured: mb(f.num('pssMB')),
       floor: mb(f.num('barePssMB')),
       ratio: f.num('pssRatio'),
-      target: { comparison: 'at most', value: 1.25 },
+      target: STARTUP_TARGETS.pssRatio,
     },
     {
       figure: 'start-up: largest Node process RSS once loaded',
       measured: mb(f.num('nodeRssMB')),
       floor: mb(f.num('bareNodeRssMB')),
       ratio: f.num('nodeRssRatio'),
-      target: { comparison: 'at most', value: 2 },
+      target: STARTUP_TARGETS.nodeRssRatio,
+    },
+    {
+      figure: 'start-up through the testing kit: startShell to waitForReady',
+      measured: ms(f.num('kitReadyMs')),
+      floor: ms(f.num('bareReadyMs')),
+      ratio: f.num('kitReadyMs') / f.num('bareReadyMs'),
+      target: null,
     },
   ],
 };

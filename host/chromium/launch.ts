@@ -77,8 +77,6 @@ const EMBEDDED_ARGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-breakpad',
-  // A phone's web view is no automated browser: navigator.webdriver is false.
-  '--disable-blink-features=AutomationControlled',
   // The phone's camera and microphone: the page gets devices once the simulated permission grants them.
   '--use-fake-device-for-media-stream',
   // The phone decides the page's permissions: a window never asks the desktop's user with a prompt of its own.

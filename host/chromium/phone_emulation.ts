@@ -72,10 +72,15 @@ export function phoneClientHints(
 
 /**
  * What a phone's web view lacks that a desktop browser has, taken away before the page's scripts run: Android's
- * web view has no Notification API.
+ * web view has no Notification API, and is no automated browser (navigator.webdriver false; the browser, driven
+ * over its DevTools pipe, says true, and the command-line flag that turns that off puts a warning bar in the window).
  */
 export const WEB_VIEW_SCRIPT = `(() => {
   try { delete globalThis.Notification; } catch (e) {}
+  try {
+    const webdriver = Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver');
+    if (webdriver) Object.defineProperty(Navigator.prototype, 'webdriver', { ...webdriver, get() { return false; } });
+  } catch (e) {}
 })();`;
 
 /**

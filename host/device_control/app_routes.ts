@@ -1,5 +1,7 @@
 import { isLifecycleState, type LifecycleState } from '../../library/platform/lifecycle.ts';
+import type { ModuleContext } from '../facilities/facility_module.ts';
 import type { AppState } from './app_contract.ts';
+import { CONTROL_FILE } from './control_server.ts';
 import { badRequest, conflict } from './control_error.ts';
 import { member, type RouteTable } from './route_table.ts';
 
@@ -15,6 +17,45 @@ export interface AppStateSource {
   back(): boolean;
   /** Reloads the main view's document; false when nothing is loaded yet. */
   reload(): Promise<boolean>;
+}
+
+/** What the application's state is read from: the modules that hold it, and the start-up's own progress. */
+export interface AppStateNeeds {
+  /** Settles once the home page has loaded. */
+  homeLoaded: Promise<unknown>;
+  /** Why the page is gone, once it is; null while it is there. */
+  gone(): string | null;
+  registry: { names(): string[] };
+  lifecycle: { lifecycle: { readonly lastState: LifecycleState | null; report(state: LifecycleState): void } };
+  backgroundService: { backgroundService: { isRunningNow(): boolean } };
+  dialogs: { dialogs: { screenCount(): number }; back(): boolean };
+  webView: { webView: { currentUrl(): string | null; loadError(): string | null }; reload(): Promise<boolean> };
+}
+
+/**
+ * The application's own routes (`/state`, `/lifecycle`, `/reload`, `/back`) and the file that names the device
+ * control interface's address to the tools that drive it.
+ */
+export function createAppStateModule(_context: ModuleContext, needs: AppStateNeeds) {
+  let loaded = false;
+  void needs.homeLoaded.then(
+    () => (loaded = true),
+    () => undefined,
+  );
+  const { lifecycle } = needs.lifecycle;
+  const source: AppStateSource = {
+    ready: () => loaded && needs.gone() === null,
+    lifecycle: () => lifecycle.lastState,
+    services: () => needs.registry.names(),
+    backgroundServiceRunning: () => needs.backgroundService.backgroundService.isRunningNow(),
+    screens: () => needs.dialogs.dialogs.screenCount(),
+    pageUrl: () => needs.webView.webView.currentUrl(),
+    pageLoadError: () => needs.webView.webView.loadError(),
+    reportLifecycle: (state) => lifecycle.report(state),
+    back: () => needs.dialogs.back(),
+    reload: () => needs.webView.reload(),
+  };
+  return { files: [{ file: CONTROL_FILE }], registerRoutes: (routes: RouteTable) => registerAppRoutes(routes, source) };
 }
 
 /** The states a phone reports, in order, when the application leaves the screen and when it comes back. */

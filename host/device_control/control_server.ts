@@ -10,7 +10,9 @@ import { writeJson } from '../kernel/json_answer.ts';
 import { FOREIGN_HOST_ERROR, isOwnHost, ownHosts } from '../kernel/own_host.ts';
 import type { RouteTable } from './route_table.ts';
 import { writeFileAtomic } from '../facilities/stores/atomic_file.ts';
-import { CONTROL_FILE } from '../kernel/data_folder.ts';
+
+/** Where the server's address is written for the tools and tests that drive it. */
+export const CONTROL_FILE = 'control.json';
 
 const LISTEN_HOST = '127.0.0.1';
 

@@ -3,13 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocketServer } from 'ws';
 import type { CdpConnection } from '../chromium/cdp_connection.ts';
+import type { LaunchedBrowser } from '../chromium/launch.ts';
+import type { ModuleContext } from '../facilities/facility_module.ts';
 import { refuseUpgrade, type DeviceControlServer } from '../device_control/control_server.ts';
 import type { RouteTable } from '../device_control/route_table.ts';
 import { writeJson } from '../kernel/json_answer.ts';
 import { isOwnOrigin, parseDevToolsAddress, type DevToolsAddress } from './devtools_address.ts';
 import { DevToolsClients } from './devtools_clients.ts';
 import type { DevToolsTarget, DevToolsVersion } from './devtools_contract.ts';
-import type { FrontEndFiles } from './frontend_files.ts';
+import { FrontEndFiles } from './frontend_files.ts';
 
 export interface DevToolsModuleOptions {
   connection: CdpConnection;
@@ -30,12 +32,35 @@ export interface DevToolsModule {
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 /**
+ * Outside DevTools clients on the program's own connection to the browser, for the device control interface
+ * alone: none without a control port.
+ */
+export function createDevToolsModule({ config, resources, secrets, reportError }: ModuleContext) {
+  let devtools: DevToolsModule | null = null;
+  return {
+    start: ({ browser, page }: LaunchedBrowser): void => {
+      if (config.controlPort === null) return;
+      const opened = openDevTools({
+        connection: browser.connection,
+        appTargetId: page.targetId,
+        frontEnd: FrontEndFiles.installed(),
+        onError: reportError,
+      });
+      secrets.add(opened.secret);
+      resources.add(() => opened.close());
+      devtools = opened;
+    },
+    registerRoutes: (routes: RouteTable, server: DeviceControlServer) => devtools?.registerRoutes(routes, server),
+  };
+}
+
+/**
  * DevTools clients (Chrome's front end, Playwright, Puppeteer) on the device control interface: `/devtools/json/*`
  * and WebSocket endpoints that carry the protocol over the program's own connection to the browser, each client on
  * sessions of its own. The bearer token, or the run's path secret, lets a request in; the secret lives in memory
  * only and dies with the run.
  */
-export function createDevToolsModule(options: DevToolsModuleOptions): DevToolsModule {
+export function openDevTools(options: DevToolsModuleOptions): DevToolsModule {
   const secret = randomBytes(24).toString('base64url');
   const clients = new DevToolsClients(options.connection);
   // Made at the first DevTools client: most runs have none, and loading ws is a large part of a start.

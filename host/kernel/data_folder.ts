@@ -1,38 +1,19 @@
-// The data folder: the name of every file and folder the program keeps in it, and its owner-only preparation.
+// The data folder and its owner-only preparation. Its files and folders belong to the modules that keep them,
+// which declare them; the folder itself knows none of them.
 import { chmod, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const SECURE_STORE_FILE = 'secure_store.json';
-export const SECURE_STORE_KEY_FILE = 'secure_store.key';
-export const BOX_FILE = 'tokens.box';
-export const PLAIN_STORE_FILE = 'plain_store.json';
-export const PREFERENCES_FILE = 'preferences.json';
-export const CRASH_FILE = 'crashes.jsonl';
-export const PUSH_STATE_FILE = 'push.json';
-export const CHANNELS_FILE = 'notification_channels.json';
-export const CONTROL_FILE = 'control.json';
-export const EMBEDDED_BACKEND_FILE = 'devserver.json';
-export const PDF_CACHE_FOLDER = 'pdf-cache';
-/** What the page downloads, under names the browser makes up. */
-export const DOWNLOADS_FOLDER = 'downloads';
 /** Chromium's persistent profile: cookies, storage and cache survive restarts. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
+/**
+ * A file or folder a module keeps in the data folder, readable by the owner only. A folder's own files are
+ * narrowed too when `filesInside` is set (a cache of private documents, say).
+ */
+export type DataFolderEntry = { file: string } | { folder: string; filesInside?: boolean };
+
 const OWNER_ONLY_FOLDER = 0o700;
 const OWNER_ONLY_FILE = 0o600;
-
-const PRIVATE_FILES = [
-  SECURE_STORE_FILE,
-  SECURE_STORE_KEY_FILE,
-  BOX_FILE,
-  PLAIN_STORE_FILE,
-  PREFERENCES_FILE,
-  PUSH_STATE_FILE,
-  CHANNELS_FILE,
-  CRASH_FILE,
-  CONTROL_FILE,
-  EMBEDDED_BACKEND_FILE,
-];
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT';
@@ -63,16 +44,25 @@ async function narrow(path: string, kind: 'file' | 'folder'): Promise<boolean> {
   return true;
 }
 
-/**
- * Creates the data folder and makes it and everything private in it readable by the owner only. Files that
- * an earlier version, a copy or a restored backup left with wider permissions are narrowed too: a new mode
- * given when writing applies to new files only.
- */
+/** Creates the data folder, or narrows it, readable by the owner only. */
 export async function prepareDataFolder(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   await setMode(dataDir, OWNER_ONLY_FOLDER, (await stat(dataDir)).mode);
-  for (const name of PRIVATE_FILES) await narrow(join(dataDir, name), 'file');
-  const cache = join(dataDir, PDF_CACHE_FOLDER);
-  if (await narrow(cache, 'folder')) for (const name of await readdir(cache)) await narrow(join(cache, name), 'file');
-  await narrow(join(dataDir, DOWNLOADS_FOLDER), 'folder');
+}
+
+/**
+ * Makes the declared files and folders readable by their owner only. Those that an earlier version, a copy or a
+ * restored backup left with wider permissions are narrowed too: a new mode given when writing applies to new
+ * files only. What nobody declared is left alone.
+ */
+export async function narrowDataFolder(dataDir: string, entries: readonly DataFolderEntry[]): Promise<void> {
+  for (const entry of entries) {
+    if ('file' in entry) {
+      await narrow(join(dataDir, entry.file), 'file');
+      continue;
+    }
+    const folder = join(dataDir, entry.folder);
+    if ((await narrow(folder, 'folder')) && entry.filesInside)
+      for (const name of await readdir(folder)) await narrow(join(folder, name), 'file');
+  }
 }

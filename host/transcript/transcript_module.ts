@@ -8,7 +8,11 @@ export async function openTranscript(
   onError: (error: Error) => void,
 ): Promise<((line: JsonMap) => void) | null> {
   if (!config.transcript) return null;
-  const transcript = await TranscriptWriter.open(config.transcript, { clock, secrets, onError });
+  const transcript = await TranscriptWriter.open(config.transcript, {
+    clock,
+    secrets: () => secrets.values(),
+    onError,
+  });
   resources.add(() => transcript.close());
   return (line) => transcript.appendLine(line);
 }

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
-import { PLAIN_STORE_FILE } from '../../host/kernel/data_folder.ts';
+import { PLAIN_STORE_FILE } from '../../host/facilities/stores/store_files.ts';
 import { DesktopEncryptedBox } from '../../host/facilities/stores/encrypted_box.ts';
 import { TOKEN_KEY } from '../../library/core/helpers/token_helper.ts';
 import { REFRESH_TOKEN_KEY } from '../../library/core/helpers/refresh_token.ts';
@@ -137,10 +137,18 @@ describe('device services through the page', () => {
 
   test('permissions: a code outside the table asks nothing; the query gives no reply', async () => {
     const asked = (await app.control.get<{ requests: number[][] }>('/permissions')).requests.length;
-    const fatal = (await crashes(app)).filter((r) => r.fatal).length;
+    const before = (await crashes(app)).length;
     page.query('get_permission_query', { permissions: [40] });
     page.command('permission_command', { permissions: [1, 40] });
-    await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => r.fatal).length >= fatal + 2);
+    // The failed query is the application's failure; the failed command is its caller's, and not fatal.
+    const log = await app.waitFor<CrashLog>('/crashes', (c) => c.records.length >= before + 2);
+    assert.deepEqual(
+      log.records
+        .slice(before)
+        .map((r) => r.fatal)
+        .sort(),
+      [false, true],
+    );
     assert.equal((await app.control.get<{ requests: number[][] }>('/permissions')).requests.length, asked);
     const queryReplies = page.reports.filter((r) => {
       const reply = r['reply'] as { params?: unknown } | undefined;
@@ -336,9 +344,9 @@ describe('device services through the page', () => {
 
     const foreign = await createDevServer({ port: 0 });
     try {
-      const fatal = (await crashes(app)).filter((r) => r.fatal).length;
+      const nonFatal = (await crashes(app)).filter((r) => !r.fatal).length;
       await run('sync_config_command', { url: `${foreign.url}/api/settings` });
-      await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => r.fatal).length > fatal);
+      await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => !r.fatal).length > nonFatal);
       assert.deepEqual(foreign.state.log.list({ path: '/api/settings' }), []);
     } finally {
       await foreign.close();

@@ -193,10 +193,7 @@ test('the built program is chosen only when the build is there and newer than ev
     await assert.rejects(programArguments('build', root), /the build is older than (host\/cli\.ts|\w+\.json)/);
 
     await utimes(stamp, new Date(), new Date(Date.now() + 60_000));
-    assert.deepEqual(await programArguments('build', root), [
-      '--enable-source-maps',
-      join(root, 'dist', 'host', 'cli.js'),
-    ]);
+    assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
     assert.deepEqual(await programArguments('sources', root), ['--import', 'tsx', join(root, 'host', 'cli.ts')]);
 
     // Installed from a tarball: no sources, and npm leaves package.json newer than the stamp; the build runs.
@@ -205,10 +202,7 @@ test('the built program is chosen only when the build is there and newer than ev
     await assert.rejects(programArguments('build', root), /holds neither sources nor a build/);
     await mkdir(join(root, 'dist', 'host'));
     await writeFile(join(root, 'dist', 'host', 'cli.js'), '');
-    assert.deepEqual(await programArguments('build', root), [
-      '--enable-source-maps',
-      join(root, 'dist', 'host', 'cli.js'),
-    ]);
+    assert.deepEqual(await programArguments('build', root), [join(root, 'dist', 'host', 'cli.js')]);
     await assert.rejects(programArguments('sources', root), /holds no sources/);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -113,6 +113,11 @@ describe('web APIs of the main view', { concurrency: 1 }, () => {
         userAgent: navigator.userAgent, mobile: data && data.mobile, platform: data && data.platform,
         brands: data ? data.brands.map((b) => b.brand) : [],
         webdriver: navigator.webdriver, touchPoints: navigator.maxTouchPoints, touchStart: 'ontouchstart' in window,
+        frameWebdriver: await new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = () => { resolve(frame.contentWindow.navigator.webdriver); frame.remove(); };
+          document.body.append(frame);
+        }),
         coarse: matchMedia('(pointer: coarse)').matches, noHover: matchMedia('(hover: none)').matches,
         anyFine: matchMedia('(any-pointer: fine)').matches,
         ratio: devicePixelRatio, screen: [screen.width, screen.height], viewport: [innerWidth, innerHeight],
@@ -128,7 +133,7 @@ describe('web APIs of the main view', { concurrency: 1 }, () => {
         assert.equal(seen['mobile'], true);
         assert.equal(seen['platform'], 'Android');
         assert.ok((seen['brands'] as string[]).includes('Android WebView'), `brands: ${String(seen['brands'])}`);
-        assert.equal(seen['webdriver'], false);
+        assert.deepEqual([seen['webdriver'], seen['frameWebdriver']], [false, false]);
         assert.ok((seen['touchPoints'] as number) > 0);
         assert.deepEqual(
           [seen['touchStart'], seen['coarse'], seen['noHover'], seen['anyFine']],

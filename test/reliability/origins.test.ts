@@ -10,7 +10,7 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
-} from '../../host/kernel/data_folder.ts';
+} from '../../host/facilities/stores/store_files.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { startAppOn } from '../support/app_on_page.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';

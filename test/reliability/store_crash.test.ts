@@ -14,7 +14,7 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
-} from '../../host/kernel/data_folder.ts';
+} from '../../host/facilities/stores/store_files.ts';
 import type { WriterKey } from './support/store_crash_fixture.ts';
 import { WRITER_KEYS, WRITER_PASSWORD, WRITER_ROUNDS, roundWrites } from './support/store_crash_fixture.ts';
 

@@ -1,12 +1,11 @@
 import type { Platform } from '../../../library/platform/platform.ts';
-import type { LaunchedBrowser } from '../../chromium/launch.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { registerAudioRoutes } from './audio_routes.ts';
 import { PageAudioPlayerFactory } from './page_audio_player.ts';
 
 /** The audio players; their page opens in a background tab of its own when the first player is made. */
-export function createAudioModule({ resources }: ModuleContext, browser: Promise<LaunchedBrowser>) {
+export function createAudioModule({ resources, browser }: ModuleContext) {
   const audio = new PageAudioPlayerFactory({ browser: browser.then((launched) => launched.browser) });
   resources.add(() => audio.close());
   const platform: Pick<Platform, 'audio'> = { audio };

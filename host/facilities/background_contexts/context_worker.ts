@@ -1,3 +1,4 @@
+import '../../stack_sources.ts';
 import { workerData } from 'node:worker_threads';
 import {
   firebaseMessagingBackgroundHandler,

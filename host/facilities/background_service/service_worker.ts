@@ -1,3 +1,4 @@
+import '../../stack_sources.ts';
 import { onStart } from '../../../app/service_entry.ts';
 import type { ServiceInstance, ServiceMessageListener } from '../../../library/platform/background_service.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';

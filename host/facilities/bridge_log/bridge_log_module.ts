@@ -4,9 +4,13 @@ import type { DeviceChannelObserver } from '../../../library/platform/device_cha
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
+import type { LaunchedBrowser } from '../../chromium/launch.ts';
 import { TranscriptLines, type TranscriptRecorder } from '../../transcript/transcript_lines.ts';
+import { openTranscript } from '../../transcript/transcript_module.ts';
+import type { ModuleContext } from '../facility_module.ts';
 import { BridgeRingBuffer, type BridgeEventSource } from './bridge_ring_buffer.ts';
 import { bridgeLogTranscriptHandler, registerBridgeLogRoutes } from './bridge_log_routes.ts';
+import { recordPageMessages } from './page_messages.ts';
 
 export interface BridgeLogModuleOptions {
   clock: Clock;
@@ -17,7 +21,7 @@ export interface BridgeLogModuleOptions {
   capacity?: number;
 }
 
-export interface BridgeLogModule {
+export interface BridgeInspector {
   /** For the web view decorator: every page event and script. */
   recorder: TranscriptRecorder;
   /** For the application: device-channel requests and their results. */
@@ -30,8 +34,27 @@ export interface BridgeLogModule {
   registerRoutes(routes: RouteTable, server: DeviceControlServer): void;
 }
 
-/** The bridge inspector: always recording into a bounded buffer, read through the device control interface. */
-export function createBridgeLogModule(options: BridgeLogModuleOptions): BridgeLogModule {
+/**
+ * The bridge inspector: always recording into a bounded buffer, read through the device control interface, and
+ * the page's console messages and exceptions among the crossings once the browser is there. With `--transcript`,
+ * each line goes to that file too.
+ */
+export async function createBridgeLogModule(context: ModuleContext) {
+  const { config, clock, secrets, resources, logger } = context;
+  const onError = (error: Error) => logger.console(error.message);
+  const alsoTo = await openTranscript(context, onError);
+  const inspector = createBridgeInspector({ clock, secrets: () => secrets.values(), onError, alsoTo });
+  // Closed before the transcript file (opened just above): the last crossings' lines still reach it.
+  resources.add(() => inspector.flush());
+  return {
+    ...inspector,
+    start: (browser: LaunchedBrowser) =>
+      resources.add(recordPageMessages(browser.page, inspector.recorder, { allConsole: config.debug })),
+  };
+}
+
+/** The inspector alone, on the clock and secrets given. */
+export function createBridgeInspector(options: BridgeLogModuleOptions): BridgeInspector {
   const buffer = new BridgeRingBuffer(options.capacity, (error) =>
     options.onError(new Error(`bridge inspector: a listener failed: ${String(error)}`)),
   );

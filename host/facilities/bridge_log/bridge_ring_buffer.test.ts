@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { buildReplyScript } from '../../../library/core/page_scripts.ts';
 import { FakeClock } from '../../../test/fakes/fake_clock.ts';
 import { BridgeRingBuffer } from './bridge_ring_buffer.ts';
-import { createBridgeLogModule } from './bridge_log_module.ts';
+import { createBridgeInspector } from './bridge_log_module.ts';
 
 test('the buffer keeps the newest entries; after and limit page through them oldest first', () => {
   const buffer = new BridgeRingBuffer(3);
@@ -49,7 +49,7 @@ test('listeners get each new entry until disposed; a failing one does not stop r
 test('the inspector records the transcript lines, masked, with replies timed and device requests matched', async () => {
   const clock = new FakeClock();
   const copied: unknown[] = [];
-  const inspector = createBridgeLogModule({
+  const inspector = createBridgeInspector({
     clock,
     secrets: () => ['s3cret-key'],
     onError: (error) => assert.fail(error),

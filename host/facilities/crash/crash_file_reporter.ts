@@ -3,8 +3,9 @@ import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CrashReporter } from '../../../library/platform/crash_reporting.ts';
 import { foldCrashLines, parseCrashLine, type CrashLine, type CrashLog } from './crash_log.ts';
-import { CRASH_FILE } from '../../kernel/data_folder.ts';
 import { scrubSecrets } from '../../kernel/scrub_secrets.ts';
+
+export const CRASH_FILE = 'crashes.jsonl';
 
 // The file is opened without following a symbolic link in its place (refused with ELOOP), as the stores never
 // write through one: a link planted in the data folder must not lead the records elsewhere. Windows has no such flag.

@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { FetchFunction } from '../../network/trusted_fetch.ts';
-import { PDF_CACHE_FOLDER } from '../../kernel/data_folder.ts';
 import type { OpenDialog } from './open_dialog.ts';
 import { OVERLAY_API } from './overlay_script.ts';
 import type { OverlayChannel } from './overlay_channel.ts';
 import { PdfFileCache } from './pdf_file_cache.ts';
 import { pdfjsScript } from './pdfjs_source.ts';
+
+export const PDF_CACHE_FOLDER = 'pdf-cache';
 
 export interface PdfDialogsOptions {
   overlay: OverlayChannel;

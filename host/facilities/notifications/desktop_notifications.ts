@@ -10,7 +10,8 @@ import type {
 import { StateError } from '../../../library/core/errors.ts';
 import type { ShownNotification, TapContext } from './notification_contract.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
-import { CHANNELS_FILE } from '../../kernel/data_folder.ts';
+
+export const CHANNELS_FILE = 'notification_channels.json';
 
 export type { ShownNotification, TapContext };
 

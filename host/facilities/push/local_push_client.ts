@@ -9,8 +9,9 @@ import type {
   PushProjectOptions,
 } from '../../../library/platform/push_messaging.ts';
 import { writeFileAtomicSync } from '../stores/atomic_file.ts';
-import { PUSH_STATE_FILE } from '../../kernel/data_folder.ts';
 import { checkTopicName } from './topic_name.ts';
+
+export const PUSH_STATE_FILE = 'push.json';
 
 export type PushSource = 'foreground' | 'opened' | 'background';
 

@@ -3,18 +3,23 @@ import { readFile } from 'node:fs/promises';
 import type { PushMessage } from '../../../library/platform/push_messaging.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import type { ModuleContext } from '../facility_module.ts';
-import { LocalPushClient } from './local_push_client.ts';
+import { LocalPushClient, PUSH_STATE_FILE } from './local_push_client.ts';
 import { parsePushMessage } from './push_message_form.ts';
 import { registerPushRoutes } from './push_routes.ts';
 
 /** The local push inbox, with the initial message of `--initial-push` if one is given. */
 export async function createPushModule(
   { config }: ModuleContext,
-  runBackground: (entry: string, message: PushMessage) => Promise<void>,
+  needs: { backgroundContexts: { run(entry: string, message: PushMessage): Promise<void> } },
 ) {
-  const push = new LocalPushClient(config.dataDir, await readInitialPush(config.initialPush), runBackground);
+  const initial = await readInitialPush(config.initialPush);
+  const push = new LocalPushClient(config.dataDir, initial, needs.backgroundContexts.run);
   const platform: Pick<Platform, 'push'> = { push };
-  return { platform, registerRoutes: (routes: RouteTable) => registerPushRoutes(routes, push) };
+  return {
+    platform,
+    files: [{ file: PUSH_STATE_FILE }],
+    registerRoutes: (routes: RouteTable) => registerPushRoutes(routes, push),
+  };
 }
 
 async function readInitialPush(file: string | null) {

@@ -1,4 +1,6 @@
 import type { BrowserPage } from '../../chromium/browser_page.ts';
+import type { LaunchedBrowser } from '../../chromium/launch.ts';
+import type { ModuleContext } from '../facility_module.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
 import type { DeviceControlServer } from '../../device_control/control_server.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
@@ -22,8 +24,31 @@ export interface ScreenModule {
   close(): Promise<void>;
 }
 
-/** The live screen of the main web view: screenshot, frames, input and rotation over the device control interface. */
-export async function createScreenModule(options: ScreenModuleOptions): Promise<ScreenModule> {
+/**
+ * The live screen of the main web view: screenshot, frames, input and rotation over the device control interface.
+ * It exists for that interface alone, so not at all without a control port.
+ */
+export function createScreenModule(
+  { config, clock, resources, reportError }: ModuleContext,
+  needs: { dialogs: { pageDialogs(): PageDialogState | null } },
+) {
+  let screen: ScreenModule | null = null;
+  return {
+    start: async ({ page, window, browser }: LaunchedBrowser): Promise<void> => {
+      if (config.controlPort === null) return;
+      const state = needs.dialogs.pageDialogs();
+      const openPage = () => browser.newPage({ background: true, draws: true });
+      const pageDialog = state ? { pageDialog: { state, openPage } } : {};
+      const opened = await openScreen({ page, clock, window, onError: reportError, ...pageDialog });
+      resources.add(() => opened.close());
+      screen = opened;
+    },
+    registerRoutes: (routes: RouteTable, server: DeviceControlServer) => screen?.registerRoutes(routes, server),
+  };
+}
+
+/** The screen on a page that is there. */
+export async function openScreen(options: ScreenModuleOptions): Promise<ScreenModule> {
   const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage) : null;
   // The tab it draws in is there only while a dialog is up: a headed window would show it among its tabs.
   const stopReleasing = options.pageDialog?.state.onChange((dialog) => {

@@ -10,7 +10,7 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
   SECURE_STORE_KEY_FILE,
-} from '../../kernel/data_folder.ts';
+} from './store_files.ts';
 
 const PASSWORD = 'abcdefghijklmn';
 

@@ -5,7 +5,7 @@ import { DesktopEncryptedBox } from './encrypted_box.ts';
 import { DesktopPlainStore } from './plain_store.ts';
 import { DesktopPreferencesStore } from './preferences_store.ts';
 import { DesktopSecureStore } from './secure_store.ts';
-import { BOX_FILE } from '../../kernel/data_folder.ts';
+import { BOX_FILE } from './store_files.ts';
 import { StoreFileError } from './store_file_error.ts';
 
 function fingerprint(password: string): Buffer {

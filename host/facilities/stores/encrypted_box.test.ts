@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DesktopEncryptedBox } from './encrypted_box.ts';
-import { BOX_FILE } from '../../kernel/data_folder.ts';
+import { BOX_FILE } from './store_files.ts';
 
 const PASSWORD = 'qwertyuiopasdf';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.access-token-value.sig';

@@ -6,7 +6,7 @@ import type { Sealed } from './aes_gcm.ts';
 import { KEY_LENGTH, SEALED_SIZES, newIv, seal, unseal } from './aes_gcm.ts';
 import { readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { BOX_FILE } from '../../kernel/data_folder.ts';
+import { BOX_FILE } from './store_files.ts';
 import { StoreFileError } from './store_file_error.ts';
 import { SerialQueue } from '../../../library/core/helpers/serial_queue.ts';
 

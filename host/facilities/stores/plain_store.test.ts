@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { JsonMap, JsonValue } from '../../../library/platform/json.ts';
 import { DesktopPlainStore } from './plain_store.ts';
-import { PLAIN_STORE_FILE } from '../../kernel/data_folder.ts';
+import { PLAIN_STORE_FILE } from './store_files.ts';
 
 describe('DesktopPlainStore', () => {
   let dir = '';

@@ -4,7 +4,7 @@ import type { JsonValue } from '../../../library/platform/json.ts';
 import type { PlainKeyValueStore } from '../../../library/platform/stores.ts';
 import { readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { PLAIN_STORE_FILE } from '../../kernel/data_folder.ts';
+import { PLAIN_STORE_FILE } from './store_files.ts';
 import { SerialQueue } from '../../../library/core/helpers/serial_queue.ts';
 
 function copy(value: JsonValue): JsonValue {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { DesktopPreferencesStore } from './preferences_store.ts';
-import { PREFERENCES_FILE } from '../../kernel/data_folder.ts';
+import { PREFERENCES_FILE } from './store_files.ts';
 
 // A Worker of its own loader: tsx has to be registered inside the Worker before it imports TypeScript.
 function startWriter(dir: string, rounds: number): Worker {

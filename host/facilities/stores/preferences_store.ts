@@ -4,7 +4,7 @@ import type { JsonValue } from '../../../library/platform/json.ts';
 import type { PreferencesStore } from '../../../library/platform/stores.ts';
 import { readFileIfPresentSync, removeStaleTemporaries, writeFileAtomicSync } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { PREFERENCES_FILE } from '../../kernel/data_folder.ts';
+import { PREFERENCES_FILE } from './store_files.ts';
 import { StoreFileError } from './store_file_error.ts';
 
 /**

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DesktopSecureStore } from './secure_store.ts';
-import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../../kernel/data_folder.ts';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './store_files.ts';
 
 const SECRET = 'c0ffee00-1111-4222-8333-abcdefabcdef';
 

@@ -8,7 +8,7 @@ import type { Sealed } from './aes_gcm.ts';
 import { KEY_LENGTH, seal, unseal } from './aes_gcm.ts';
 import { createFileExclusive, readFileIfPresent, removeStaleTemporaries, writeFileAtomic } from './atomic_file.ts';
 import { parseJsonObject, serialiseJsonObject } from './json_file.ts';
-import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../../kernel/data_folder.ts';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from './store_files.ts';
 import { StoreFileError } from './store_file_error.ts';
 import { SerialQueue } from '../../../library/core/helpers/serial_queue.ts';
 

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { OpenedStores } from '../../../library/core/opened_stores.ts';
-import { FakeClock } from '../../../test/fakes/fake_clock.ts';
+import { moduleContext } from '../../../test/support/module_context.ts';
 import { loadConfiguration } from '../../config/app_configuration.ts';
 import { CleanupStack } from '../../kernel/cleanup_stack.ts';
-import { KnownSecrets } from '../../kernel/known_secrets.ts';
 import { DesktopStoreOpener } from './desktop_store_opener.ts';
 import { createStoresModule } from './stores_module.ts';
 
@@ -22,15 +21,11 @@ for (const written of ['box', 'secure store', 'plain store'] as const satisfies 
     const config = loadConfiguration(['--data-dir', dataDir], { HOME: root }, false);
     const closeFailures: string[] = [];
     const resources = new CleanupStack((line) => closeFailures.push(line));
-    const module = createStoresModule(
-      { config, clock: new FakeClock(), resources, secrets: () => [], reportError: (e) => assert.fail(String(e)) },
-      new KnownSecrets(),
-    );
+    const module = createStoresModule(moduleContext({ config, resources }));
     const { stores, secureStore } = module.platform;
     const opened = new OpenedStores();
     opened.setPlain(await stores.openPlainStore());
     opened.setBox(await stores.openBox(config.boxPassword));
-    module.flushOnClose(opened);
 
     // Each write is a file written, synced and renamed in turn: most of them are still to come at the stop.
     const writes: Promise<void>[] = [];
@@ -53,5 +48,8 @@ for (const written of ['box', 'secure store', 'plain store'] as const satisfies 
     };
     assert.equal(await read[written](), 'value-8');
     assert.deepEqual(closeFailures, []);
+    // What the stores keep is what the module declares, so the data folder narrows every one of their files.
+    const declared = module.files.map((entry) => ('file' in entry ? entry.file : entry.folder));
+    for (const name of await readdir(dataDir)) assert.ok(declared.includes(name), `${name} is not declared`);
   });
 }

@@ -1,36 +1,65 @@
+import type { LifecycleState } from '../../../library/platform/lifecycle.ts';
 import type { Platform } from '../../../library/platform/platform.ts';
 import type { LaunchedBrowser } from '../../chromium/launch.ts';
+import { TranscriptWebView } from '../../transcript/transcript_web_view.ts';
+import type { TranscriptRecorder } from '../../transcript/transcript_lines.ts';
 import type { ModuleContext } from '../facility_module.ts';
 import { DesktopCookieManager } from './desktop_cookie_manager.ts';
 import { DeferredWebView } from './deferred_web_view.ts';
-import { DesktopWebView, type DesktopWebViewOptions } from './main_web_view.ts';
-import { watchWindow, type WindowEventHandlers } from './window_events.ts';
+import { reportLoadFailures } from './load_failures.ts';
+import { DesktopWebView } from './main_web_view.ts';
+import { watchWindow } from './window_events.ts';
 
 /**
- * The main page's web view and the browser's cookies, usable while the browser starts: `webView` waits for
- * `ready` (the browser launched and the host's own set-up of its page done); `watchWindow` follows the window.
+ * The main page's web view and the browser's cookies, usable while the browser starts: the view takes its first
+ * order once `ready` settles (the browser launched and every module's set-up of its page done). Every page event
+ * and script on it is recorded for the bridge inspector; `start` follows the window and the document's loads.
  */
 export function createWebViewModule(
-  { resources, reportError }: ModuleContext,
-  browser: Promise<LaunchedBrowser>,
-  ready: Promise<unknown>,
-  options: Omit<DesktopWebViewOptions, 'reportError'>,
+  { config, resources, reportError, logger, origins, onCertificateError, secrets, browser }: ModuleContext,
+  needs: {
+    ready: Promise<unknown>;
+    bridgeLog: { recorder: TranscriptRecorder };
+    lifecycle: { lifecycle: { report(state: LifecycleState): void } };
+    /** The system back action. */
+    dialogs: { back(): boolean };
+  },
 ) {
+  const allowedOrigins = () => origins.list();
   const view = browser.then((launched) => {
-    const desktop = new DesktopWebView(launched.page, { ...options, reportError });
+    const desktop = new DesktopWebView(launched.page, { logger, allowedOrigins, onCertificateError, reportError });
     resources.add(() => desktop.dispose());
     return desktop;
   });
-  const webView = new DeferredWebView(Promise.all([view, ready]).then(([desktop]) => desktop));
-  const cookies = new DesktopCookieManager({
-    addCookies: async (list) => (await browser).browser.addCookies(list),
+  // After `ready` rather than beside it: a browser that fails to start fails the set-up first, then the view.
+  const webView = new DeferredWebView(needs.ready.then(() => view));
+  const mainView = new TranscriptWebView(webView, {
+    bridgeName: config.bridgeName,
+    recorder: needs.bridgeLog.recorder,
+    // A token the page passes on (to the real-time channel, say) is masked wherever the page repeats it.
+    onSecret: (value) => secrets.add(value),
   });
-  const platform: Pick<Platform, 'cookies'> = { cookies };
+  const platform: Pick<Platform, 'cookies' | 'webViews'> = {
+    cookies: new DesktopCookieManager({ addCookies: async (list) => (await browser).browser.addCookies(list) }),
+    webViews: { createController: () => mainView },
+  };
+  let loadFailures: { retold(): void } | null = null;
   return {
     platform,
     webView,
-    watchWindow: async (handlers: WindowEventHandlers): Promise<void> => {
-      resources.add(await watchWindow((await browser).page, handlers));
+    start: async (launched: LaunchedBrowser): Promise<void> => {
+      // A document that does not load goes to the problems.
+      const failures = reportLoadFailures(launched.page, (line) => logger.warn(line));
+      resources.add(failures.stop);
+      loadFailures = failures;
+      const { lifecycle } = needs.lifecycle;
+      const onBack = () => void needs.dialogs.back();
+      resources.add(await watchWindow(launched.page, { onLifecycle: (state) => lifecycle.report(state), onBack }));
+    },
+    /** Reloads the document; a failure of the new load is told again. False when nothing is loaded yet. */
+    reload: (): Promise<boolean> => {
+      loadFailures?.retold();
+      return webView.reload();
     },
   };
 }
