@@ -18,6 +18,7 @@ import { CleanupStack } from './kernel/cleanup_stack.ts';
 import { narrowDataFolder } from './kernel/data_folder.ts';
 import { deferred } from './kernel/deferred.ts';
 import { KnownSecrets } from './kernel/known_secrets.ts';
+import { whenAborted } from './kernel/when_aborted.ts';
 import { SystemClock, SystemRandom } from './kernel/system_clock.ts';
 import { createModules } from './module_list.ts';
 import { markFirstPageLoad, markStartup } from './startup_trace.ts';
@@ -81,32 +82,26 @@ export async function startDesktopApp(
 
     // The page gets its overlay and window watching, and the device control interface starts, before the web
     // view takes its first order: the same order as when nothing overlapped.
-    void (async () => {
-      try {
-        const browser = await start.browser;
-        markStartup('browser-launched');
-        markFirstPageLoad(browser.page);
-        await startModules(modules, browser);
-        const panel = { bridgeEvents: bridgeLog.events };
-        setUp.resolve(await startDeviceControl(context, modules, panel, { unavailable: browserEnd.goneReason }));
-      } catch (error) {
-        setUp.reject(error);
-      }
-    })();
-    const mainRun = main(app).then(
-      (value) => {
-        markStartup('main-done');
-        return value;
-      },
-      async (error: unknown) => {
-        // A failed browser fails the root page too; that is the browser's failure, reported as such. A stop asked
-        // for meanwhile is no failure of the application.
-        const notOurs = setUp.state === 'rejected' || stopAsked?.aborted;
-        if (!notOurs) await crash.crash.recordError(error, stackOf(error), { fatal: true });
-        throw error;
-      },
+    const setUpBrowser = async () => {
+      const browser = await start.browser;
+      markStartup('browser-launched');
+      markFirstPageLoad(browser.page);
+      await startModules(modules, browser);
+      const panel = { bridgeEvents: bridgeLog.events };
+      return startDeviceControl(context, modules, panel, { unavailable: browserEnd.goneReason });
+    };
+    setUp.follow(setUpBrowser());
+    const mainRun = main(app).catch(async (error: unknown) => {
+      // A failed browser fails the root page too; that is the browser's failure, reported as such. A stop asked
+      // for meanwhile is no failure of the application.
+      const notOurs = setUp.state === 'rejected' || stopAsked?.aborted;
+      if (!notOurs) await crash.crash.recordError(error, stackOf(error), { fatal: true });
+      throw error;
+    });
+    mainRun.then(
+      () => markStartup('main-done'),
+      () => undefined,
     );
-    mainRun.catch(() => undefined);
     // A browser that ends during the start-up fails it, rather than leave it waiting on a page that is gone.
     const endedEarly = browserEnd.ended.then((end) => Promise.reject(new Error(`${end.line} during the start-up`)));
     endedEarly.catch(() => undefined);
@@ -127,11 +122,4 @@ export async function startDesktopApp(
     await resources.closeAll();
     throw error;
   }
-}
-
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-  });
 }
