@@ -569,6 +569,9 @@ export class BrowserPage {
    * change: a document's load state, a world to run in. Fails when the page closes or the time is up first.
    */
   waitFor<T>(test: () => T | null, what: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
+    // Most waits are met at once (a reply's script, a document already loaded): no timer for them.
+    const now = this.closed ? null : test();
+    if (now !== null) return Promise.resolve(now);
     return new Promise((resolve, reject) => {
       const check = () => {
         if (this.closed) return finish(new Error(`${what}: the page has closed`));
