@@ -9,6 +9,11 @@ import { loadCertificateTrust, type CertificateTrust } from './network/certifica
 export interface BrowserStart {
   trust: Promise<CertificateTrust>;
   browser: Promise<LaunchedBrowser>;
+  /**
+   * Settles once the launch has begun: the browser's process has been spawned, unless it first needs a
+   * certificate store of its own. Never fails; `browser` carries the failure.
+   */
+  launching: Promise<void>;
   /** Releases the data folder once the program is done with it. */
   releaseFolder: Promise<() => void>;
 }
@@ -38,5 +43,10 @@ export function startAppBrowser(config: AppConfiguration): BrowserStart {
   trust.catch(() => undefined);
   browser.catch(() => undefined);
   releaseFolder.catch(() => undefined);
-  return { trust, browser, releaseFolder };
+  // Registered after the launch on the same promise, so it runs after the launch's synchronous part.
+  const launching = trust.then(
+    () => undefined,
+    () => undefined,
+  );
+  return { trust, browser, launching, releaseFolder };
 }

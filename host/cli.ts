@@ -48,8 +48,10 @@ async function run(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT', 0));
   process.on('SIGTERM', () => stop('SIGTERM', 0));
 
-  // Chromium starts first; the rest of the program loads meanwhile.
+  // Chromium starts first; the rest of the program loads meanwhile. Loading holds the thread for tens of ms, so
+  // it begins once the browser's process has been spawned, not before the data folder is ready for it.
   const browserStart = startAppBrowser(config);
+  await browserStart.launching;
   const { startDesktopApp } = await import('./desktop_app.ts');
   markStartup('modules-loaded');
 

@@ -125,8 +125,13 @@ test('a certificate from an authority nobody named: one clear line, no page, not
     const line = `TLS: the certificate of ${new URL(server.url).host} is not trusted`;
     await waitFor('the certificate line', () => app.output().includes(line), 30_000);
     // The start-up tries the settings, the token and the page; each is refused and the line is not repeated.
-    const state = await app.waitFor<{ page: { url: string | null } }>('/state', (s) => s.page.url !== null, 30_000);
-    assert.doesNotMatch(state.page.url!, /^https:/, 'the web view shows no page of the backend');
+    // The web view shows no page of the backend: its state names the refused load.
+    const state = await app.waitFor<{ page: { url: string | null; loadError: string | null } }>(
+      '/state',
+      (s) => s.page.loadError !== null,
+      30_000,
+    );
+    assert.match(state.page.loadError!, /^net::ERR_CERT_/);
     assert.equal(
       app
         .output()

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { launchUserBrowser, type UserBrowser } from '../support/user_browser.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 import { waitFor } from '../support/wait_for.ts';
@@ -148,6 +148,39 @@ test('typing and clicks through the screen sign in on the demo page; the inspect
   assert.equal(json.name, 'set_token_command');
   assert.equal(typeof json.seq, 'number');
   assert.deepEqual(errors, []);
+});
+
+test('the mouse on the live screen is a finger to the page: touch, and no hover', async () => {
+  const { browserWSEndpoint, headers } = await app.shell.devtools();
+  const cdp = await chromium.connectOverCDP(browserWSEndpoint, { headers });
+  try {
+    const { page: shown } = await app.control.get<{ page: { url: string } }>('/state');
+    const page = cdp
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => p.url() === shown.url)!;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ['pointermove', 'pointerdown', 'touchstart', 'mousemove', 'click']) {
+        addEventListener(type, (e) => seen.push(`${type} ${(e as PointerEvent).pointerType ?? ''}`.trim()), true);
+      }
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    await panel.evaluate(() => window.scrollTo(0, 0)); // the phone sits at the panel's top
+    // The page's heading: nothing there acts on a click.
+    const point = await onScreen({ x: 20, y: 12 });
+    await panel.mouse.move(point.x - 5, point.y);
+    await panel.mouse.move(point.x, point.y, { steps: 3 });
+    await panel.mouse.click(point.x, point.y);
+    await waitFor('the page to get the click', async () => (await seen()).some((e) => e.startsWith('click')));
+    const events = await seen();
+    assert.equal(events[0], 'pointerdown touch', `the press comes first, as a finger's: ${events.join(', ')}`);
+    assert.ok(events.includes('touchstart'), events.join(', '));
+    assert.ok(!events.some((e) => e.endsWith(' mouse')), `no mouse pointer: ${events.join(', ')}`);
+  } finally {
+    await cdp.close();
+  }
 });
 
 test('a pushed notification appears in the shade; a tap runs its action, a swipe or the clear button dismisses', async () => {

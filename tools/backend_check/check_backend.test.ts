@@ -82,10 +82,24 @@ const FAULTS: FaultCase[] = [
     ],
   },
   {
+    name: 'an answer wrong in several members names each of them',
+    breaks: (b) => (b.settings = firstTable({ isDiff: 'yes', settings: [{ 'config.browser.devov': 1 }, 2] })),
+    lines: [
+      /^GET \/api\/settings \(api key\): "isDiff" is text, expected a boolean; "settings\[1\]" is a number, expected an object; "checksum" is missing; setting "config.browser.devov" is not text$/,
+    ],
+  },
+  {
     name: 'a start URL that is not text',
     breaks: (b) =>
       (b.settings = firstTable({ isDiff: true, settings: [{ 'config.browser.devov': 8080 }], checksum: 'c' })),
     lines: [/^GET \/api\/settings \(api key\): setting "config.browser.devov" is not text$/],
+  },
+  {
+    name: 'a settings request never answered',
+    breaks: (b) =>
+      (b.settings = (auth, sum) => (auth === FAKE_API_KEY && sum === undefined ? null : good.settings(auth, sum))),
+    lines: [/^GET \/api\/settings \(api key\): no answer within 1500 ms$/],
+    timeoutMs: 1500,
   },
   {
     name: 'a settings body that is not JSON',

@@ -14,7 +14,8 @@ export interface Answer {
 
 /** What each endpoint answers; a case replaces one to break the backend in one way. */
 export interface FakeBehaviour {
-  settings(authorization: string | undefined, checksum: string | undefined): Answer;
+  /** null: the request is taken and never answered. */
+  settings(authorization: string | undefined, checksum: string | undefined): Answer | null;
   validate(token: string | null): Answer;
   refresh(refreshToken: string | null): Answer;
   /** The real-time server's answer to one text frame: frames to send back to it, and to send to everyone. */
@@ -80,7 +81,8 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function reply(response: ServerResponse, answer: Answer): void {
+function reply(response: ServerResponse, answer: Answer | null): void {
+  if (answer === null) return;
   const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
   response.writeHead(answer.status, { 'content-type': 'application/json' }).end(body);
 }

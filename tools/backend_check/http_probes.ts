@@ -38,13 +38,25 @@ async function send(
   headers: Record<string, string>,
   form?: Record<string, string>,
 ): Promise<Answer> {
-  const response = await fetch(options.baseUrl + path, {
-    method,
-    headers: form ? { ...headers, 'Content-Type': FORM } : headers,
-    body: form ? new URLSearchParams(form).toString() : null,
-    signal: AbortSignal.timeout(options.timeoutMs),
-  });
-  return { status: response.status, body: await response.text() };
+  try {
+    const response = await fetch(options.baseUrl + path, {
+      method,
+      headers: form ? { ...headers, 'Content-Type': FORM } : headers,
+      body: form ? new URLSearchParams(form).toString() : null,
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') throw new Silence(options.timeoutMs);
+    throw error;
+  }
+}
+
+/** The server took the request and said nothing for the whole timeout. */
+class Silence extends Error {
+  constructor(timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`);
+  }
 }
 
 function decode(body: string): { value: unknown } | { difference: string } {
@@ -55,23 +67,29 @@ function decode(body: string): { value: unknown } | { difference: string } {
   }
 }
 
-/** The settings answer's shape, plus what the shell reads from the table: the start URL and the topics as text. */
+/**
+ * The settings answer's shape, plus what the shell reads from the table: the start URL and the topics as text. Every
+ * difference is named at once: the table is checked too unless the answer says plainly that nothing changed.
+ */
 function settingsDifferences(body: string): { differences: string[]; checksum: string | null } {
   const decoded = decode(body);
   if ('difference' in decoded) return { differences: [decoded.difference], checksum: null };
   const answer = decoded.value;
   const differences = shapeDifferences(answer, SETTINGS_ANSWER);
-  if (differences.length > 0) return { differences, checksum: null };
-  const record = answer as { isDiff: boolean; settings?: unknown; checksum?: unknown };
-  if (!record.isDiff) return { differences, checksum: null };
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return { differences, checksum: null };
+  const record = answer as { isDiff?: unknown; settings?: unknown; checksum?: unknown };
+  if (record.isDiff === false) return { differences, checksum: null };
   differences.push(...shapeDifferences(answer, SETTINGS_TABLE));
-  if (differences.length > 0) return { differences, checksum: null };
-  const table = Object.assign({}, ...(record.settings as object[])) as Record<string, unknown>;
+  // The next probe sends the checksum back: only one of a well-formed table.
+  const wellFormed = differences.length === 0;
+  const entries = Array.isArray(record.settings) ? record.settings : [];
+  const objects = entries.filter((entry): entry is object => typeof entry === 'object' && entry !== null);
+  const table = Object.assign({}, ...objects) as Record<string, unknown>;
   for (const [key, value] of Object.entries(table)) {
     const read = key === START_URL_KEY || key.startsWith(TOPIC_KEY_PREFIX);
     if (read && typeof value !== 'string') differences.push(`setting "${key}" is not text`);
   }
-  return { differences, checksum: record.checksum as string };
+  return { differences, checksum: wellFormed ? (record.checksum as string) : null };
 }
 
 function statusDifference(status: number, expected: string, ok: boolean): string[] {
@@ -82,7 +100,7 @@ async function probe(label: string, run: () => Promise<string[]>): Promise<Probe
   try {
     return { label, differences: await run() };
   } catch (error) {
-    return { label, differences: [`no answer: ${errorText(error)}`] };
+    return { label, differences: [error instanceof Silence ? error.message : `no answer: ${errorText(error)}`] };
   }
 }
 

@@ -25,7 +25,6 @@ const NAMED_KEYS = new Set([
   'PageUp',
   'PageDown',
 ]);
-const MOUSE_BUTTONS = ['left', 'middle', 'right'];
 // A wheel's line and page steps, in CSS pixels.
 const WHEEL_STEP = [1, 16, 400];
 
@@ -133,38 +132,25 @@ function onPointerDown(event) {
   event.preventDefault();
   $('#screen').focus();
   $('#screen').setPointerCapture(event.pointerId);
-  const point = toViewport(event);
-  if (event.pointerType === 'touch') {
-    touches.set(event.pointerId, point);
-    queue.send(touchBody('start'));
-  } else {
-    queue.send({ type: 'mouse', action: 'down', ...point, button: MOUSE_BUTTONS[event.button] || 'left' });
-  }
+  // A phone has fingers only: the mouse's main button is one, so the page gets touch as on the phone (its swipes,
+  // its touch handlers, no hover). Its other buttons have nothing to stand for.
+  if (event.pointerType !== 'touch' && event.button !== 0) return;
+  touches.set(event.pointerId, toViewport(event));
+  queue.send(touchBody('start'));
 }
 
 function onPointerMove(event) {
   if (!screen.info) return;
-  const point = toViewport(event);
-  if (event.pointerType === 'touch') {
-    if (!touches.has(event.pointerId)) return;
-    touches.set(event.pointerId, point);
-    queue.move(touchBody('move'));
-  } else {
-    const held = MOUSE_BUTTONS[[1, 4, 2].findIndex((bit) => (event.buttons & bit) !== 0)];
-    queue.move({ type: 'mouse', action: 'move', ...point, ...(held ? { button: held } : {}) });
-  }
+  if (!touches.has(event.pointerId)) return;
+  touches.set(event.pointerId, toViewport(event));
+  queue.move(touchBody('move'));
 }
 
 function onPointerUp(event) {
   if (!screen.info) return;
-  const point = toViewport(event);
-  if (event.pointerType === 'touch') {
-    if (!touches.delete(event.pointerId)) return;
-    const lifted = event.type === 'pointercancel' ? 'cancel' : 'end';
-    queue.send(touches.size === 0 ? touchBody(lifted) : touchBody('move'));
-  } else {
-    queue.send({ type: 'mouse', action: 'up', ...point, button: MOUSE_BUTTONS[event.button] || 'left' });
-  }
+  if (!touches.delete(event.pointerId)) return;
+  const lifted = event.type === 'pointercancel' ? 'cancel' : 'end';
+  queue.send(touches.size === 0 ? touchBody(lifted) : touchBody('move'));
 }
 
 function onWheel(event) {
