@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession, Unsubscribe } from './cdp_connection.ts';
 import { ListenerSet } from '../kernel/listener_set.ts';
-import { evaluateIn, PageException, type EvaluateOptions } from './evaluation.ts';
+import { evaluateOnSession, PageException, type EvaluateOptions } from './evaluation.ts';
 import { ExecutionContexts, type ExecutionContextInfo } from './execution_contexts.ts';
 import { FrameTree, type FrameInfo } from './frame_tree.ts';
 import { PageScope, type AsyncDisposer, type ScriptOptions } from './page_scope.ts';
@@ -384,8 +384,8 @@ export class BrowserPage {
    */
   evaluateIn(context: ExecutionContextInfo | null, expression: string, options?: EvaluateOptions): Promise<unknown> {
     return context === null
-      ? evaluateIn(this.session, expression, undefined, options)
-      : evaluateIn(context.session, expression, context.uniqueId, options);
+      ? evaluateOnSession(this.session, expression, undefined, options)
+      : evaluateOnSession(context.session, expression, context.uniqueId, options);
   }
 
   /** Evaluates an expression, or calls a function with one JSON argument, in the main world; answers its value. */

@@ -23,7 +23,7 @@ export interface EvaluateOptions {
  * Runs an expression in one context of that session, or (no context) in the main world the session evaluates in by
  * default. A context given by its unique id is never another document's, even when the browser reused its number.
  */
-export async function evaluateIn(
+export async function evaluateOnSession(
   session: CdpSession,
   expression: string,
   uniqueContextId: string | undefined,
