@@ -178,6 +178,9 @@ describe('device panel in the browser', () => {
     const problem = 'page load failed: HTTP 404 Not Found for http://127.0.0.1:5173/gone';
     phone.problems.push({ time: '2024-05-02T12:41:07.000Z', text: problem });
     await view(page, 'problems').getByText(problem).waitFor();
+    phone.loadError = 'HTTP 404 Not Found';
+    await view(page, 'state').getByText('page load failed: HTTP 404 Not Found').waitFor();
+    phone.loadError = null;
 
     phone.sent.length = 0;
     await page.locator('select[data-kind="statuses"][data-code="17"]').selectOption('1');

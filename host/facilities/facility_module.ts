@@ -45,7 +45,10 @@ export interface ModuleContext extends KernelContext {
   /** A failure no caller waits for: recorded, and the program goes on. */
   reportError: (error: unknown) => void;
   logger: ConsoleLogger;
-  /** The browser, maybe still starting: what needs it waits for it, while the rest comes up meanwhile. */
+  /**
+   * The browser, maybe still starting: what needs it waits for it, while the rest comes up meanwhile. A failed
+   * start fails the start-up itself, so a promise a module makes from it must not go unhandled.
+   */
   browser: Promise<LaunchedBrowser>;
   /** The certificate authorities the browser trusts; the program's own requests trust the same. */
   trust: CertificateTrust;

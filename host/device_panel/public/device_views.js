@@ -4,6 +4,7 @@ import { permissionName } from './permissions.js';
 
 export function renderState(state) {
   const url = state.page && state.page.url;
+  const loadError = state.page && state.page.loadError;
   $('#topbar-url').textContent = url || '';
   const lifecycle = state.lifecycle;
   const tone = lifecycle === 'resumed' ? 'good' : lifecycle ? 'warn' : '';
@@ -20,6 +21,7 @@ export function renderState(state) {
         state.backgroundService && state.backgroundService.running ? 'info' : '',
       ),
       badge(state.screens + (state.screens === 1 ? ' screen' : ' screens')),
+      loadError ? badge('page load failed: ' + loadError, 'bad') : null,
     ),
     kv([
       ['page', url ? h('span', { class: 'mono break', text: url }) : null],

@@ -6,7 +6,10 @@ import { PageAudioPlayerFactory } from './page_audio_player.ts';
 
 /** The audio players; their page opens in a background tab of its own when the first player is made. */
 export function createAudioModule({ resources, browser }: ModuleContext) {
-  const audio = new PageAudioPlayerFactory({ browser: browser.then((launched) => launched.browser) });
+  const chromium = browser.then((launched) => launched.browser);
+  // A browser that fails to start fails the start-up itself; a player asked for meanwhile fails with it.
+  chromium.catch(() => undefined);
+  const audio = new PageAudioPlayerFactory({ browser: chromium });
   resources.add(() => audio.close());
   const platform: Pick<Platform, 'audio'> = { audio };
   return { platform, registerRoutes: (routes: RouteTable) => registerAudioRoutes(routes, audio) };

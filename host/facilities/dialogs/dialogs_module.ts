@@ -17,6 +17,8 @@ export function createDialogsModule(
   needs: { lifecycle: { lifecycle: { back(): boolean } } },
 ) {
   const page = browser.then((launched) => launched.page);
+  // A browser that fails to start fails the start-up itself; a dialog asked for meanwhile fails with it.
+  page.catch(() => undefined);
   const dialogs = new DesktopDialogHost({
     ...{ page, dataDir: config.dataDir, clock, onError: reportError },
     ...{ fetch, trustedOrigins: () => origins.list() },

@@ -31,6 +31,8 @@ export function createWebViewModule(
     resources.add(() => desktop.dispose());
     return desktop;
   });
+  // A browser that fails to start is reported through `ready`, which then fails too.
+  view.catch(() => undefined);
   // After `ready` rather than beside it: a browser that fails to start fails the set-up first, then the view.
   const webView = new DeferredWebView(needs.ready.then(() => view));
   const mainView = new TranscriptWebView(webView, {
