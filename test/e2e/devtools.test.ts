@@ -270,10 +270,20 @@ test("the panel's Inspect button opens DevTools on the app's page; its console s
     assert.match(tab.url(), /\/devtools\/s\/[^/]+\/inspector\.html\?ws=/);
     assert.ok(!tab.url().includes(token), 'the control token is not in the address');
     // The tab strip is drawn again while the front end loads: a click may land on a header that is replaced.
+    // Beside the phone's screencast the strip may be too narrow for the Console tab, which then sits behind the
+    // strip's "More tabs" menu, as for anyone with a narrow DevTools.
     const consoleTab = tab.getByRole('tab', { name: 'Console' });
+    const moreTabs = tab.getByRole('navigation', { name: 'Main toolbar' }).getByRole('button', { name: 'More tabs' });
     await waitFor(
       'the console panel',
       async () => {
+        if (!(await consoleTab.isVisible().catch(() => false)) && (await moreTabs.isVisible().catch(() => false))) {
+          await moreTabs.click({ timeout: 2000 }).catch(() => undefined);
+          await tab
+            .getByRole('menuitem', { name: 'Console' })
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+        }
         await consoleTab.click({ timeout: 2000 }).catch(() => undefined);
         return (await consoleTab.getAttribute('aria-selected', { timeout: 2000 }).catch(() => null)) === 'true';
       },
