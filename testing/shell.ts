@@ -192,7 +192,7 @@ export class Shell {
     await this.control.post('/back');
   }
 
-  /** The browser's reload of the page shown; answers the page's address. */
+  /** Reloads the page shown (the application's last load again, with its headers); answers the page's address. */
   async reload(): Promise<string | null> {
     return (await this.control.post<{ url: string | null }>('/reload')).url;
   }

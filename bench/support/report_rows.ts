@@ -240,8 +240,9 @@ export const METHODS: Record<ReportedBench, string> = {
     'tree (every descendant\u2019s `/proc/PID/smaps_rollup`) and the resident size of its largest Node process. ' +
     'The floor is a bare Node process that spawns the same Chromium with the application\u2019s flags and ' +
     '`--remote-debugging-pipe`, speaks the DevTools protocol over the pipe with no library, installs a bridge ' +
-    'object on a binding and loads the same page from a backend of the same kind. 5 runs of each, interleaved, ' +
-    'after one warm-up pair; medians.',
+    'object on a binding and loads the same page from a backend of the same kind. Interleaved with them, the ' +
+    'testing kit\u2019s `startShell` until `waitForReady` answers (no target). 5 runs of each, interleaved, ' +
+    'after one warm-up round; medians.',
 };
 
 /**
