@@ -51,6 +51,9 @@ export class DevToolsClient implements ClientHoldings {
   private closed = false;
   /** The client's sessions on the application's page that have a screen override of the client's own in force. */
   private readonly ownScreens = new Set<string>();
+  /** The client's messages in order behind an answer that waits for the phone to be set again. */
+  private readonly held: { text: string | null }[] = [];
+  private filling: { text: string | null } | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -185,10 +188,13 @@ export class DevToolsClient implements ClientHoldings {
     if (this.keeper?.isAppPage(this.sessions.get(sessionId))) {
       if (command.method === 'Emulation.setDeviceMetricsOverride' && !answer.error) this.ownScreens.add(sessionId);
       if (command.method === 'Emulation.clearDeviceMetricsOverride') this.ownScreens.delete(sessionId);
-      void this.keeper
-        .answered(command.method, command.params, this.ownScreens.has(sessionId))
-        .then(() => this.settled(command, answer));
-      return;
+      const cleared = this.keeper.clearedBy(command.method, command.params, this.ownScreens.has(sessionId));
+      if (cleared) {
+        // The client hears the answer once the phone is back, and what came after it only after the answer.
+        const slot = this.holdSlot();
+        void this.keeper.restore(cleared).then(() => this.fillSlot(slot, () => this.settled(command, answer)));
+        return;
+      }
     }
     this.settled(command, answer);
   }
@@ -229,7 +235,32 @@ export class DevToolsClient implements ClientHoldings {
     this.send(JSON.stringify(sessionId === undefined ? { id, ...body } : { id, ...body, sessionId }));
   }
 
+  /** A place in the client's stream for a message not ready yet; everything after it waits for it. */
+  private holdSlot(): { text: string | null } {
+    const slot = { text: null };
+    this.held.push(slot);
+    return slot;
+  }
+
+  private fillSlot(slot: { text: string | null }, write: () => void): void {
+    this.filling = slot;
+    write();
+    this.filling = null;
+    slot.text ??= '';
+    while (this.held.length > 0 && this.held[0]!.text !== null) {
+      const { text } = this.held.shift()!;
+      if (text) this.sendNow(text);
+    }
+  }
+
   private send(text: string): void {
+    if (this.filling) this.filling.text = text;
+    else if (this.held.length > 0) this.held.push({ text });
+    else this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
+    if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1008, 'the client reads too slowly');
       return;

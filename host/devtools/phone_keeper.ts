@@ -2,6 +2,12 @@ import type { CdpConnection } from '../chromium/cdp_connection.ts';
 import type { CdpSession } from '../chromium/cdp_connection.ts';
 import type { PhoneEmulation } from '../chromium/phone_emulation.ts';
 
+/** What of the phone is set again. */
+export interface Restore {
+  screen: boolean;
+  identity: boolean;
+}
+
 /** The application's page as the keeper needs it: its tab, the program's session on it, and its phone. */
 export interface AppPage {
   readonly targetId: string;
@@ -35,17 +41,17 @@ export class PhoneKeeper {
   }
 
   /**
-   * After a client's command on the page was answered, and before the client hears it: the phone again where the
-   * command may have cleared it. `ownScreen`: the client has a screen override of its own in force.
+   * What of the phone a client's command on the page, just answered, may have cleared: null when nothing.
+   * `ownScreen`: the client has a screen override of its own in force.
    */
-  async answered(method: string, params: Record<string, unknown>, ownScreen: boolean): Promise<void> {
+  clearedBy(method: string, params: Record<string, unknown>, ownScreen: boolean): Restore | null {
     const screen =
       method === 'Emulation.clearDeviceMetricsOverride' || (method === 'Page.captureScreenshot' && !ownScreen);
     const identity =
       (method === 'Emulation.setUserAgentOverride' && !params['userAgent']) ||
       method === 'Emulation.setTouchEmulationEnabled' ||
       method === 'Emulation.setEmulatedMedia';
-    await this.restore({ screen, identity });
+    return screen || identity ? { screen, identity } : null;
   }
 
   /** A client's session on the page has ended: what it set is gone, and with it the program's. */
@@ -63,7 +69,7 @@ export class PhoneKeeper {
     await Promise.all([session.send('Emulation.clearDeviceMetricsOverride'), phone.applyScreen(session)]);
   }
 
-  private async restore({ screen, identity }: { screen: boolean; identity: boolean }): Promise<void> {
+  async restore({ screen, identity }: Restore): Promise<void> {
     const { session, phone } = this.page;
     try {
       await Promise.all([
