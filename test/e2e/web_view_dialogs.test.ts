@@ -277,6 +277,26 @@ for (const { mode, skip } of MODES)
       });
     });
 
+    test('tel: and mailto: links go to the URL launcher; the page stays and no log line carries the address', async () => {
+      const number = 'tel:+5511999990000';
+      const mail = 'mailto:passenger@example.com?subject=ride';
+      await arm(
+        `window.stayed = true; const a = document.createElement('a'); a.href = ${JSON.stringify(number)}; a.textContent = 'call'; document.body.appendChild(a); a.click()`,
+      );
+      await clickTrigger(app);
+      page.send({ eval: `location.href = ${JSON.stringify(mail)}` });
+      await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(number) && l.urls.includes(mail));
+      await waitFor('both given-up navigations to be logged', () => {
+        const output = app.output();
+        return output.includes('loading tel:') && output.includes('loading mailto:');
+      });
+      page.send({ eval: 'report({ stayed: window.stayed, url: location.href })' });
+      const seen = await page.waitFor((r) => 'stayed' in r, 'the page after the links');
+      assert.deepEqual(seen, { ...seen, stayed: true, url: page.server.url + page.path }, 'the same document');
+      for (const personal of ['5511999990000', 'passenger@example.com'])
+        assert.equal(app.output().includes(personal), false, `${personal} reached the output`);
+    });
+
     test('the back press on a page of an untrusted origin goes back in the view’s history', async () => {
       const foreign = `http://localhost:${new URL(server.url).port}/test/foreign`;
       page.send({ eval: `location.href = ${JSON.stringify(foreign)}` });
