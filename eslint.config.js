@@ -61,6 +61,8 @@ export default tseslint.config(
         document: 'readonly',
         Audio: 'readonly',
         CSSStyleSheet: 'readonly',
+        Document: 'readonly',
+        Event: 'readonly',
         MutationObserver: 'readonly',
         navigator: 'readonly',
         GeolocationCoordinates: 'readonly',

@@ -2,6 +2,7 @@ import './stack_sources.ts';
 import { startAppBrowser } from './app_browser.ts';
 import { ConfigurationError, loadConfiguration, usageText, wantsHelp } from './config/app_configuration.ts';
 import type { DesktopApp } from './desktop_app.ts';
+import { stopWithParent } from './parent_watch.ts';
 import { markStartup } from './startup_trace.ts';
 
 markStartup('entry-loaded');
@@ -47,6 +48,7 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT', 0));
   process.on('SIGTERM', () => stop('SIGTERM', 0));
+  stopWithParent(process.env, () => stop('the process that started the program has ended', 0));
 
   // Chromium starts first; the rest of the program loads meanwhile. Loading holds the thread for tens of ms, so
   // it begins once the browser's process has been spawned, not before the data folder is ready for it.

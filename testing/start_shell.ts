@@ -199,7 +199,8 @@ async function controlFile(
 
 /** The test runner marks its own children; the application must not think it is one of them. */
 function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  // A test process killed outright (a runner's timeout) runs no exit handler: the program then stops by itself.
+  const env: NodeJS.ProcessEnv = { ...process.env, DRIVER_SHELL_STOP_WITH_PARENT: '1', ...extra };
   delete env['NODE_TEST_CONTEXT'];
   return env;
 }

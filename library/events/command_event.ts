@@ -19,12 +19,9 @@ export class CommandEvent extends BaseEvent {
     await registry.find(CommandService).execute(this.command, this.params ?? {});
   }
 
-  /** Once the command has run: an empty object, or the failure's message when it failed. */
   async executeWithResults(registry: ServiceRegistry): Promise<ParamMap> {
-    const { ended } = await registry.find(CommandService).execute(this.command, this.params ?? {});
-    const failure = await ended;
-    if (failure === null) return {};
-    return { error: failure.error instanceof Error ? failure.error.message : String(failure.error) };
+    await this.execute(registry);
+    return {};
   }
 
   toMap(): JsonMap {

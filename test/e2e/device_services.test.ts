@@ -137,18 +137,10 @@ describe('device services through the page', () => {
 
   test('permissions: a code outside the table asks nothing; the query gives no reply', async () => {
     const asked = (await app.control.get<{ requests: number[][] }>('/permissions')).requests.length;
-    const before = (await crashes(app)).length;
+    const fatal = (await crashes(app)).filter((r) => r.fatal).length;
     page.query('get_permission_query', { permissions: [40] });
     page.command('permission_command', { permissions: [1, 40] });
-    // The failed query is the application's failure; the failed command is its caller's, and not fatal.
-    const log = await app.waitFor<CrashLog>('/crashes', (c) => c.records.length >= before + 2);
-    assert.deepEqual(
-      log.records
-        .slice(before)
-        .map((r) => r.fatal)
-        .sort(),
-      [false, true],
-    );
+    await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => r.fatal).length >= fatal + 2);
     assert.equal((await app.control.get<{ requests: number[][] }>('/permissions')).requests.length, asked);
     const queryReplies = page.reports.filter((r) => {
       const reply = r['reply'] as { params?: unknown } | undefined;
@@ -344,9 +336,9 @@ describe('device services through the page', () => {
 
     const foreign = await createDevServer({ port: 0 });
     try {
-      const nonFatal = (await crashes(app)).filter((r) => !r.fatal).length;
+      const fatal = (await crashes(app)).filter((r) => r.fatal).length;
       await run('sync_config_command', { url: `${foreign.url}/api/settings` });
-      await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => !r.fatal).length > nonFatal);
+      await app.waitFor<CrashLog>('/crashes', (c) => c.records.filter((r) => r.fatal).length > fatal);
       assert.deepEqual(foreign.state.log.list({ path: '/api/settings' }), []);
     } finally {
       await foreign.close();

@@ -14,8 +14,6 @@ const GATE = '/test/ws';
 const DEVICE = { channel: 'device-7', event: 'request' };
 const PING_MS = 2000;
 
-type Crashes = { records: { fatal: boolean; error: string }[] };
-
 let server: DevServer;
 let page: ScriptedPage;
 let app: RunningApp;
@@ -212,7 +210,7 @@ test('while paused, callbacks collapse to the latest per pair and run on return,
   assert.ok((resumedAt!['seq'] as number) < (firstCallback!['seq'] as number), 'the resumed script runs first');
 });
 
-test('the device channel: a query publishes its result and replies nothing; a command replies in the page, and publishes its failure', async () => {
+test('the device channel: a query publishes its result and replies nothing; a command replies in the page', async () => {
   page.command('set_device_config', { key: 'back_button', value: 'hidden' });
   await page.waitForReply({ key: 'back_button', value: 'hidden' }, 'the set_device_config reply');
   // The reply does not wait for the command; wait until the value is stored.
@@ -252,21 +250,6 @@ test('the device channel: a query publishes its result and replies nothing; a co
     (r) => JSON.stringify((r['reply'] as { params?: unknown })?.params) === '{"key":"back_button"}',
   );
   assert.equal(replies.length, 0, 'the device-channel query gave the page no reply');
-
-  // A command that fails answers the server with its failure, is recorded as non-fatal, and the program goes on.
-  const fatalBefore = (await app.control.get<Crashes>('/crashes')).records.filter((r) => r.fatal).length;
-  const failed = await server.realtime.deviceRequest(DEVICE.channel, DEVICE.event, {
-    event: 'command',
-    data: { command: 'stop_audio_command', params: {} },
-  });
-  assert.deepEqual(failed, { error: 'audio stop: there is no audio player; nothing has been played' });
-  const crashes = await app.waitFor<Crashes>('/crashes', (c) => c.records.some((r) => /audio stop/.test(r.error)));
-  assert.deepEqual(
-    crashes.records.filter((r) => /audio stop/.test(r.error)).map((r) => r.fatal),
-    [false],
-  );
-  assert.equal(crashes.records.filter((r) => r.fatal).length, fatalBefore);
-  await pageBarrier();
 });
 
 test('after the server drops the connection: reconnect, subscriptions renewed, queued frames sent once in order', async () => {

@@ -277,6 +277,54 @@ for (const { mode, skip } of MODES)
       });
     });
 
+    test('tel: and mailto: links go to the URL launcher; the page stays and no log line carries the address', async () => {
+      const number = 'tel:+5511999990000';
+      const mail = 'mailto:passenger@example.com?subject=ride';
+      await arm(
+        `window.stayed = true; const a = document.createElement('a'); a.href = ${JSON.stringify(number)}; a.textContent = 'call'; document.body.appendChild(a); a.click()`,
+      );
+      await clickTrigger(app);
+      page.send({ eval: `location.href = ${JSON.stringify(mail)}` });
+      await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(number) && l.urls.includes(mail));
+      await waitFor('both given-up navigations to be logged', () => {
+        const output = app.output();
+        return output.includes('loading tel:') && output.includes('loading mailto:');
+      });
+      page.send({ eval: 'report({ stayed: window.stayed, url: location.href })' });
+      const seen = await page.waitFor((r) => 'stayed' in r, 'the page after the links');
+      assert.deepEqual(seen, { ...seen, stayed: true, url: page.server.url + page.path }, 'the same document');
+      for (const personal of ['5511999990000', 'passenger@example.com'])
+        assert.equal(app.output().includes(personal), false, `${personal} reached the output`);
+    });
+
+    test('the page is hidden while the application is in the background, a document loaded meanwhile too', async () => {
+      const watch =
+        "document.addEventListener('visibilitychange', () => report({ visibility: document.visibilityState, hidden: document.hidden })); report({ watching: document.visibilityState })";
+      const told = () =>
+        page.reports.flatMap((r) => (typeof r['lifecycle'] === 'string' ? [r['lifecycle'].split('.')[1]] : []));
+      page.clear();
+      page.send({ eval: watch });
+      await page.waitFor((r) => r['watching'] === 'visible', 'the visibility listener');
+      await app.control.post('/lifecycle/sequence', { to: 'background' });
+      await page.waitFor((r) => r['visibility'] === 'hidden' && r['hidden'] === true, 'the page hidden');
+
+      page.clear();
+      page.send({ eval: 'location.reload()' });
+      await page.waitFor((r) => 'loaded' in r, 'the reload');
+      page.send({ eval: watch });
+      await page.waitFor((r) => r['watching'] === 'hidden', 'the new document hidden from its start');
+
+      page.clear();
+      await app.control.post('/lifecycle/sequence', { to: 'foreground' });
+      await page.waitFor((r) => r['visibility'] === 'visible' && r['hidden'] === false, 'the page shown again');
+      await page.waitFor((r) => r['lifecycle'] === 'AppLifecycleState.resumed', 'the resumed state');
+      page.send({ eval: 'report({ settled: true })' });
+      await page.waitFor((r) => r['settled'] === true, 'a round trip after it');
+      // The window's watcher took the page's change for none of its own: each state came once, from the sequence.
+      assert.deepEqual(told(), ['hidden', 'inactive', 'resumed']);
+      assert.equal(page.reports.filter((r) => 'visibility' in r).length, 1, 'one visibilitychange');
+    });
+
     test('the back press on a page of an untrusted origin goes back in the view’s history', async () => {
       const foreign = `http://localhost:${new URL(server.url).port}/test/foreign`;
       page.send({ eval: `location.href = ${JSON.stringify(foreign)}` });

@@ -106,8 +106,7 @@ test('10,000 generated events through the page: nothing dies, every failure is r
       records = (await app.control.get<{ records: CrashRecord[] }>('/crashes')).records.slice(recordsBefore);
       const commandsAnswered = [...commandTags].every((n) => replies[n] === 'ok');
       const queryReplies = [...queryTags].filter((n) => replies[n] !== undefined).length;
-      const fatal = records.filter((r) => r.fatal).length;
-      return commandsAnswered && fatal >= minimumFailures + (queryTags.size - queryReplies);
+      return commandsAnswered && records.length >= minimumFailures + (queryTags.size - queryReplies);
     },
     60_000,
   ).catch(() => undefined);
@@ -116,8 +115,7 @@ test('10,000 generated events through the page: nothing dies, every failure is r
   const unanswered = [...commandTags].filter((n) => replies[n] !== 'ok');
   console.log(
     `fuzz: ${events.length} events (${counts.fail} failing, ${counts.command} commands, ${counts.query} queries) in ${elapsed} ms; ` +
-      `${records.filter((r) => r.fatal).length} fatal records and ${records.filter((r) => !r.fatal).length} ` +
-      `non-fatal ones, ${queryReplies.length} query replies`,
+      `${records.length} fatal records, ${queryReplies.length} query replies`,
   );
 
   assert.equal(await pageReport('duplicates', 'window.__fuzz.duplicates'), 0, 'no request is answered twice');
@@ -128,12 +126,13 @@ test('10,000 generated events through the page: nothing dies, every failure is r
   const failingReplied = Object.keys(replies).filter((n) => !commandTags.has(Number(n)) && !queryTags.has(Number(n)));
   assert.deepEqual(failingReplied, [], 'an event that cannot be run gets no reply');
   assert.equal(tags.length, commandTags.size + queryTags.size);
-  // Each failing event and each query without a reply left one fatal record; a command that failed left one
-  // non-fatal record (its failure is its caller's, not the application's).
-  const fatal = records.filter((r) => r.fatal).length;
+  assert.ok(
+    records.every((r) => r.fatal),
+    'every failure of a page event is recorded as fatal',
+  );
+  // Each failing event and each query without a reply left one record; a command may have left one more.
   const lower = minimumFailures + (queryTags.size - queryReplies.length);
-  assert.ok(fatal >= lower, `at least ${lower} fatal records, got ${fatal}`);
-  assert.ok(records.length - fatal <= commandTags.size, `at most ${commandTags.size} non-fatal records`);
+  assert.ok(records.length >= lower, `at least ${lower} fatal records, got ${records.length}`);
   assert.ok(records.length <= lower + commandTags.size, `at most ${lower + commandTags.size} records`);
   const errors = records.map((r) => r.error).join('\n');
   for (const expected of [

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { StateError } from '../../../library/core/errors.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
+import { addressForLog } from '../../kernel/address_for_log.ts';
 import { ListenerSet } from '../../kernel/listener_set.ts';
 import { webUrl } from '../../kernel/web_url.ts';
 import type { ButtonSelector } from './dialog_routes.ts';
@@ -142,7 +143,8 @@ export class PageDialogs {
       message: kind === 'beforeunload' ? 'Are you sure you want to navigate away from this page?' : event.message,
       defaultText: kind === 'prompt' ? (event.defaultPrompt ?? '') : null,
       buttons: BUTTONS[kind],
-      url: describeUrl(event.url),
+      // A query may carry values the list must not show.
+      url: addressForLog(event.url),
     };
     this.set(dialog);
     if (this.answerAll) this.answer(kind === 'beforeunload', '');
@@ -165,16 +167,6 @@ export class PageDialogs {
 function titleFor(url: string): string {
   const origin = webUrl(url)?.origin;
   return origin === undefined ? 'JavaScript' : `The page at "${origin}" says:`;
-}
-
-/** Scheme, host and path: a query may carry values the list must not show. */
-function describeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === 'null' ? `${parsed.protocol}` : `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return '';
-  }
 }
 
 function article(kind: PageDialogKind): string {

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
-import { parseWebUrl } from '../../kernel/web_url.ts';
+import { addressForLog } from '../../kernel/address_for_log.ts';
 
 export type DownloadState = 'inProgress' | 'completed' | 'canceled';
 
@@ -55,7 +55,7 @@ export class BrowserDownloads {
 
   private began({ guid, url, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent): void {
     this.downloads.set(guid, {
-      url: withoutQuery(url),
+      url: addressForLog(url),
       suggestedFilename,
       state: 'inProgress',
       receivedBytes: 0,
@@ -78,10 +78,4 @@ export class BrowserDownloads {
     download.totalBytes = totalBytes;
     if (state === 'completed') download.file = filePath ?? null;
   }
-}
-
-function withoutQuery(url: string): string {
-  const parsed = parseWebUrl(url);
-  if (parsed instanceof URL) return `${parsed.origin}${parsed.pathname}`;
-  return parsed.problem === 'scheme' ? parsed.scheme : '';
 }

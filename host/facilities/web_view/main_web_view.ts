@@ -19,6 +19,7 @@ import type {
   WebViewController,
 } from '../../../library/platform/web_view.ts';
 import { rethrowLater } from '../../kernel/listener_set.ts';
+import { addressForLog } from '../../kernel/address_for_log.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
@@ -204,8 +205,8 @@ export class DesktopWebView implements WebViewController {
     } catch (error) {
       const certificate = /net::(ERR_CERT_[A-Z_]+)/.exec(reason(error));
       if (certificate) this.options.onCertificateError?.(target.host, certificate[1]!);
-      const why = reason(error).split(target.href).join(describeUrl(target));
-      throw new Error(`loadRequest: ${request.method} ${describeUrl(target)} failed: ${why}`, {
+      const why = reason(error).split(target.href).join(addressForLog(target));
+      throw new Error(`loadRequest: ${request.method} ${addressForLog(target)} failed: ${why}`, {
         cause: error,
       });
     } finally {
@@ -376,14 +377,8 @@ export class DesktopWebView implements WebViewController {
   private onRequestFailed(request: FailedRequest): void {
     const listener = this.resourceErrorListener;
     if (!listener) return;
-    let where = request.url;
-    try {
-      where = describeUrl(new URL(where));
-    } catch {
-      // keep the raw text
-    }
     const errorText = request.errorText || 'failed';
-    listener({ description: `resource error: ${errorText} loading ${where}`, url: request.url });
+    listener({ description: `resource error: ${errorText} loading ${addressForLog(request.url)}`, url: request.url });
   }
 }
 
@@ -417,12 +412,6 @@ function parseLoadable(url: string): URL {
 
 function describeOrigin(origin: string): string {
   return origin === '' || origin === 'null' ? 'a page without an origin' : origin;
-}
-
-/** Scheme, host and path only: a query may carry values that must not reach a log line. */
-function describeUrl(url: URL): string {
-  if (url.protocol === 'data:') return 'a data: address';
-  return `${url.origin}${url.pathname}`;
 }
 
 function mergeHeaders(original: Record<string, string>, added: Record<string, string>): Record<string, string> {

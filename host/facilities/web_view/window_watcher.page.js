@@ -9,7 +9,14 @@ function watchAppWindow(options) {
       // The host has let go of the page.
     }
   };
-  document.addEventListener('visibilitychange', () => send({ visible: document.visibilityState === 'visible' }), true);
+  // Only the browser's own changes: the page hidden for an application in the background is told already.
+  document.addEventListener(
+    'visibilitychange',
+    (event) => {
+      if (event.isTrusted) send({ visible: document.visibilityState === 'visible' });
+    },
+    true,
+  );
   window.addEventListener(
     'keydown',
     (event) => {

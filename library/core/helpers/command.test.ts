@@ -104,7 +104,7 @@ test('the reply is written before a slow command completes, with the params it r
   assert.equal(view.scripts.length, 1);
 });
 
-test('a failing command still gets its reply, and its failure is recorded as non-fatal; the run tells it', async () => {
+test('a failing command still gets its reply, and its failure reaches the error hooks', async () => {
   const { context, view, service } = setUp();
   const failing: BaseCommand[] = [
     {
@@ -124,23 +124,11 @@ test('a failing command still gets its reply, and its failure is recorded as non
   ];
   for (const command of failing) service.register(command);
 
-  const runs = [];
-  for (const command of failing) runs.push((await service.execute(command.name, {})).ended);
-  const ended = await Promise.all(runs);
+  for (const command of failing) await service.execute(command.name, {});
   await settle();
 
   assert.equal(view.scripts.length, 3);
-  const messages = ['late failure', 'early failure', 'thrown at once'];
-  assert.deepEqual(
-    ended.map((failure) => (failure?.error as Error).message),
-    messages,
-  );
-  const records = context.platform.crash.records.map((r) => ({ fatal: r.fatal, message: (r.error as Error).message }));
-  assert.deepEqual(
-    records.sort((a, b) => a.message.localeCompare(b.message)),
-    messages.sort().map((message) => ({ fatal: false, message })),
-  );
-  assert.deepEqual(context.platform.errorHooks.messages(), []);
+  assert.deepEqual(context.platform.errorHooks.messages().sort(), ['early failure', 'late failure', 'thrown at once']);
 });
 
 test('a reply script that the page cannot run is reported, not lost', async () => {

@@ -7,7 +7,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /**
  * What the application must do with one generated event:
  * - `fail`: it cannot be parsed or run; no reply, one fatal record;
- * - `command`: exactly one reply {"status":"ok"}; the command itself may fail (one non-fatal record) or not;
+ * - `command`: exactly one reply {"status":"ok"}; the command itself may fail (one record) or not;
  * - `query`: either one reply or one record, never both.
  */
 export type Expectation = 'fail' | 'command' | 'query';

@@ -136,7 +136,7 @@ describe('device channel', () => {
     );
   });
 
-  it('runs a command as the page would and publishes an empty result once it has run, or its failure', async () => {
+  it('runs a command as the page would and publishes an empty result, even when the command fails', async () => {
     const { host, published, view, ran, context } = withRegistries();
     host.emit('subscribe_device_callback', {
       channel: 'dev',
@@ -152,14 +152,10 @@ describe('device channel', () => {
     assert.deepEqual(ran, [{}]);
     assert.deepEqual(published(), [
       '{"channel":"dev","event":"req.result","data":{},"action":"publish"}',
-      '{"channel":"dev","event":"req2.result","data":{"error":"command broke"},"action":"publish"}',
+      '{"channel":"dev","event":"req2.result","data":{},"action":"publish"}',
     ]);
     assert.equal(view.scripts.length, 2, 'each command still replies into the page');
-    assert.deepEqual(context.platform.errorHooks.messages(), [], 'a failed command is not the application failing');
-    assert.deepEqual(
-      context.platform.crash.records.map((r) => r.fatal),
-      [false],
-    );
+    assert.deepEqual(context.platform.errorHooks.messages(), ['command broke']);
   });
 
   it('publishes nothing and reports the failure for a bad event, a generic event or a failing query', async () => {
