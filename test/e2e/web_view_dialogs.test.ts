@@ -31,6 +31,8 @@ interface Download {
 
 let server: DevServer;
 let page: ScriptedPage;
+/** The user agent of each request that reached the address a new window was opened on. */
+const openedRequests: string[] = [];
 
 before(async () => {
   server = await createDevServer({ port: 0 });
@@ -52,6 +54,10 @@ before(async () => {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: "<!doctype html><script>alert('from the frame'); parent.postMessage('frame answered', '*');</script>",
   }));
+  server.addRoute('GET', '/test/opened', (request) => {
+    openedRequests.push(String(request.headers['user-agent']));
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<p>opened</p>' };
+  });
   page = new ScriptedPage(server);
   page.useAsStartUrl();
 });
@@ -275,6 +281,8 @@ for (const { mode, skip } of MODES)
         const r = await page.waitFor((x) => 'closedNow' in x, 'the window state');
         return r['closedNow'] === true;
       });
+      // The tab the browser made for the address may ask for it before it is closed: as the phone.
+      for (const agent of openedRequests) assert.match(agent, /Android .*; wv\)/);
     });
 
     test('tel: and mailto: links go to the URL launcher; the page stays and no log line carries the address', async () => {
