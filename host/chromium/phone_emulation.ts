@@ -108,22 +108,41 @@ export class PhoneEmulation {
 
   /** The identity, for the tab's own session and for each of its out-of-process frames. */
   async applyIdentity(session: CdpSession): Promise<void> {
+    const { userAgent, touch, media } = this.identity();
     await Promise.all([
-      session.send('Emulation.setUserAgentOverride', {
+      session.send('Emulation.setUserAgentOverride', userAgent),
+      session.send('Emulation.setTouchEmulationEnabled', touch),
+      session.send('Emulation.setEmulatedMedia', media),
+    ]);
+  }
+
+  /** The same identity as raw commands, for a session the program does not hold. */
+  identityCommands(): { method: string; params: unknown }[] {
+    const { userAgent, touch, media } = this.identity();
+    return [
+      { method: 'Emulation.setUserAgentOverride', params: userAgent },
+      { method: 'Emulation.setTouchEmulationEnabled', params: touch },
+      { method: 'Emulation.setEmulatedMedia', params: media },
+    ];
+  }
+
+  private identity() {
+    return {
+      userAgent: {
         userAgent: this.userAgent,
         platform: 'Linux armv8l',
         userAgentMetadata: phoneClientHints(this.phone, this.version),
-      }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      session.send('Emulation.setEmulatedMedia', {
+      },
+      touch: { enabled: true, maxTouchPoints: 5 },
+      media: {
         features: [
           { name: 'pointer', value: 'coarse' },
           { name: 'any-pointer', value: 'coarse' },
           { name: 'hover', value: 'none' },
           { name: 'any-hover', value: 'none' },
         ],
-      }),
-    ]);
+      },
+    };
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { CdpConnection, Message } from '../chromium/cdp_connection.ts';
 import { judgeCommand, type ClientHoldings } from './client_policy.ts';
+import type { PhoneKeeper } from './phone_keeper.ts';
 
 /** Where a client connected: the browser as a whole, or one page. */
 export type ClientEndpoint = { kind: 'browser' } | { kind: 'page'; targetId: string };
@@ -48,6 +49,11 @@ export class DevToolsClient implements ClientHoldings {
   /** The client's messages that came before its sessions were ready. */
   private waiting: string[] | null = [];
   private closed = false;
+  /** The client's sessions on the application's page that have a screen override of the client's own in force. */
+  private readonly ownScreens = new Set<string>();
+  /** The client's messages in order behind an answer that waits for the phone to be set again. */
+  private readonly held: { text: string | null }[] = [];
+  private filling: { text: string | null } | null = null;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -55,6 +61,7 @@ export class DevToolsClient implements ClientHoldings {
     private readonly socket: ClientSocket,
     private readonly claims: SessionClaims,
     private readonly onClosed: (client: DevToolsClient) => void,
+    private readonly keeper: PhoneKeeper | null = null,
   ) {}
 
   ownsSession(sessionId: string): boolean {
@@ -161,8 +168,11 @@ export class DevToolsClient implements ClientHoldings {
     if (this.closed) return;
     this.closed = true;
     this.waiting = null;
+    const onAppPage = [...this.sessions.values()].some((target) => this.keeper?.isAppPage(target));
     for (const sessionId of this.sessions.keys()) this.claims.release(sessionId);
-    if (this.browserSession !== null) void this.detach(this.browserSession);
+    // Detaching the browser session ends the client's page sessions with it.
+    const detached = this.browserSession !== null ? this.detach(this.browserSession) : Promise.resolve();
+    if (onAppPage) void detached.then(() => this.keeper!.ended());
     this.sessions.clear();
     try {
       this.socket.close(code, reason.slice(0, 120));
@@ -173,6 +183,23 @@ export class DevToolsClient implements ClientHoldings {
   }
 
   private answered(command: ClientCommand, answer: Readonly<Message>): void {
+    if (this.closed) return;
+    const sessionId = command.sessionId ?? this.mainSession!;
+    if (this.keeper?.isAppPage(this.sessions.get(sessionId))) {
+      if (command.method === 'Emulation.setDeviceMetricsOverride' && !answer.error) this.ownScreens.add(sessionId);
+      if (command.method === 'Emulation.clearDeviceMetricsOverride') this.ownScreens.delete(sessionId);
+      const cleared = this.keeper.clearedBy(command.method, command.params, this.ownScreens.has(sessionId));
+      if (cleared) {
+        // The client hears the answer once the phone is back, and what came after it only after the answer.
+        const slot = this.holdSlot();
+        void this.keeper.restore(cleared).then(() => this.fillSlot(slot, () => this.settled(command, answer)));
+        return;
+      }
+    }
+    this.settled(command, answer);
+  }
+
+  private settled(command: ClientCommand, answer: Readonly<Message>): void {
     if (this.closed) return;
     const result = answer.result as Record<string, unknown> | undefined;
     if (result && !answer.error) {
@@ -190,20 +217,50 @@ export class DevToolsClient implements ClientHoldings {
 
   private hold(sessionId: string, targetId: string | undefined): void {
     if (typeof sessionId !== 'string' || this.closed) return;
+    const before = this.sessions.get(sessionId);
     this.sessions.set(sessionId, targetId);
     this.claims.claim(sessionId, this);
+    if (this.keeper?.isAppPage(targetId) && !this.keeper.isAppPage(before)) this.keeper.attached(sessionId);
   }
 
   private let(sessionId: string): void {
+    const target = this.sessions.get(sessionId);
     if (!this.sessions.delete(sessionId)) return;
     this.claims.release(sessionId);
+    this.ownScreens.delete(sessionId);
+    if (this.keeper?.isAppPage(target)) void this.keeper.ended();
   }
 
   private reply(id: number, sessionId: string | undefined, body: { result: unknown } | { error: unknown }): void {
     this.send(JSON.stringify(sessionId === undefined ? { id, ...body } : { id, ...body, sessionId }));
   }
 
+  /** A place in the client's stream for a message not ready yet; everything after it waits for it. */
+  private holdSlot(): { text: string | null } {
+    const slot = { text: null };
+    this.held.push(slot);
+    return slot;
+  }
+
+  private fillSlot(slot: { text: string | null }, write: () => void): void {
+    this.filling = slot;
+    write();
+    this.filling = null;
+    slot.text ??= '';
+    while (this.held.length > 0 && this.held[0]!.text !== null) {
+      const { text } = this.held.shift()!;
+      if (text) this.sendNow(text);
+    }
+  }
+
   private send(text: string): void {
+    if (this.filling) this.filling.text = text;
+    else if (this.held.length > 0) this.held.push({ text });
+    else this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
+    if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1008, 'the client reads too slowly');
       return;

@@ -1,4 +1,5 @@
 import type { CdpConnection } from '../chromium/cdp_connection.ts';
+import type { PhoneKeeper } from './phone_keeper.ts';
 import { DevToolsClient, type ClientEndpoint, type ClientSocket, type SessionClaims } from './devtools_client.ts';
 
 /**
@@ -9,7 +10,10 @@ export class DevToolsClients implements SessionClaims {
   private readonly clients = new Set<DevToolsClient>();
   private readonly owners = new Map<string, DevToolsClient>();
 
-  constructor(private readonly connection: CdpConnection) {}
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly keeper: PhoneKeeper | null = null,
+  ) {}
 
   get size(): number {
     return this.clients.size;
@@ -17,7 +21,14 @@ export class DevToolsClients implements SessionClaims {
 
   /** A client on a socket just opened; its messages go to `received`, its end to `close`. */
   add(endpoint: ClientEndpoint, socket: ClientSocket): DevToolsClient {
-    const client = new DevToolsClient(this.connection, endpoint, socket, this, (gone) => this.removed(gone));
+    const client = new DevToolsClient(
+      this.connection,
+      endpoint,
+      socket,
+      this,
+      (gone) => this.removed(gone),
+      this.keeper,
+    );
     if (this.clients.size === 0) {
       this.connection.onForeignMessage((message, text) => {
         if (message.sessionId !== undefined) this.owners.get(message.sessionId)?.event(message, text);

@@ -12,11 +12,12 @@ import { isOwnOrigin, parseDevToolsAddress, type DevToolsAddress } from './devto
 import { DevToolsClients } from './devtools_clients.ts';
 import type { DevToolsTarget, DevToolsVersion } from './devtools_contract.ts';
 import { FrontEndFiles } from './frontend_files.ts';
+import { PhoneKeeper, type AppPage } from './phone_keeper.ts';
 
 export interface DevToolsModuleOptions {
   connection: CdpConnection;
   /** The tab the web application is shown in. */
-  appTargetId: string;
+  appPage: AppPage;
   /** Chrome's DevTools front end, when its package is installed. */
   frontEnd: FrontEndFiles | null;
   onError: (error: unknown) => void;
@@ -42,7 +43,7 @@ export function createDevToolsModule({ config, resources, secrets, reportError }
       if (config.controlPort === null) return;
       const opened = openDevTools({
         connection: browser.connection,
-        appTargetId: page.targetId,
+        appPage: page,
         frontEnd: FrontEndFiles.installed(),
         onError: reportError,
       });
@@ -62,7 +63,11 @@ export function createDevToolsModule({ config, resources, secrets, reportError }
  */
 export function openDevTools(options: DevToolsModuleOptions): DevToolsModule {
   const secret = randomBytes(24).toString('base64url');
-  const clients = new DevToolsClients(options.connection);
+  const appTargetId = options.appPage.targetId;
+  const clients = new DevToolsClients(
+    options.connection,
+    new PhoneKeeper(options.connection, options.appPage, options.onError),
+  );
   // Made at the first DevTools client: most runs have none, and loading ws is a large part of a start.
   let sockets: Promise<WebSocketServer> | null = null;
   let closed = false;
@@ -86,7 +91,7 @@ export function openDevTools(options: DevToolsModuleOptions): DevToolsModule {
     const host = request.headers.host!;
     const { targetInfos } = await browser.send('Target.getTargets');
     const pages = targetInfos.filter((info) => info.type === 'page');
-    pages.sort((a, b) => Number(b.targetId === options.appTargetId) - Number(a.targetId === options.appTargetId));
+    pages.sort((a, b) => Number(b.targetId === appTargetId) - Number(a.targetId === appTargetId));
     const prefix = via === 'secret' ? `/devtools/s/${secret}` : '/devtools';
     return pages.map((info) => ({
       description: '',
@@ -96,7 +101,7 @@ export function openDevTools(options: DevToolsModuleOptions): DevToolsModule {
       type: info.type,
       url: info.url,
       webSocketDebuggerUrl: `ws://${host}${prefix}/page/${info.targetId}`,
-      app: info.targetId === options.appTargetId,
+      app: info.targetId === appTargetId,
     }));
   }
 
