@@ -5,8 +5,6 @@ import type { DesktopApp } from './desktop_app.ts';
 import { stopWithParent } from './parent_watch.ts';
 import { markStartup } from './startup_trace.ts';
 
-markStartup('entry-loaded');
-
 function stopApp(app: DesktopApp, status: number): void {
   void app
     .stop()
@@ -19,19 +17,8 @@ async function run(): Promise<void> {
     process.stdout.write(usageText());
     process.exit(0);
   }
-  let config;
-  try {
-    config = loadConfiguration(process.argv.slice(2));
-    markStartup('configuration-loaded');
-  } catch (error) {
-    if (error instanceof ConfigurationError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(2);
-    }
-    throw error;
-  }
-
-  // A stop asked for during the start-up ends it there: what has started closes as at any other stop.
+  // A stop asked for during the start-up ends it there: what has started closes as at any other stop. The
+  // handlers come before anything is reported, so that a signal sent on the first line is never Node's default.
   const startup = new AbortController();
   let app: DesktopApp | null = null;
   // Set by a stop; the start-up's end looks at it after its own awaits.
@@ -48,6 +35,20 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT', 0));
   process.on('SIGTERM', () => stop('SIGTERM', 0));
+  markStartup('entry-loaded');
+
+  let config;
+  try {
+    config = loadConfiguration(process.argv.slice(2));
+    markStartup('configuration-loaded');
+  } catch (error) {
+    if (error instanceof ConfigurationError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
   stopWithParent(process.env, () => stop('the process that started the program has ended', 0));
 
   // Chromium starts first; the rest of the program loads meanwhile. Loading holds the thread for tens of ms, so
