@@ -103,3 +103,23 @@ test('frames go out at most once per 100 ms unless told otherwise, the latest of
   ]);
   assert.ok(page.sent.includes('Page.stopScreencast'));
 });
+
+test("a page dialog is drawn at the phone's size in device pixels, though the view was never measured", async () => {
+  const dialog = { kind: 'alert', title: '', message: 'hi', defaultText: null, buttons: ['OK'], url: '' } as const;
+  const drawnOver: unknown[] = [];
+  const screen = new Screen(fakeSession().session, {
+    clock: new FakeClock(),
+    phoneScreen: {
+      screen: () => ({ width: 412, height: 892, deviceScaleFactor: 2.625, orientation: 'portrait' }),
+      rotate: async () => undefined,
+    },
+    pageDialog: { open: dialog, onChange: () => () => undefined },
+    paintDialog: async (_dialog, under) => {
+      drawnOver.push(under);
+      return Buffer.from('png');
+    },
+    onError: (e) => assert.fail(String(e)),
+  });
+  await screen.png();
+  assert.deepEqual(drawnOver, [{ width: 412, height: 892, deviceScaleFactor: 2.625, image: null }]);
+});

@@ -123,7 +123,14 @@ export class Screen implements ScreenControl {
 
   /** The page answers nothing while its dialog is up; its viewport has not changed meanwhile. */
   private measure(): Promise<Metrics> {
-    return this.pageDialog() ? Promise.resolve(this.metrics ?? UNKNOWN_METRICS) : this.readMetrics();
+    return this.pageDialog() ? Promise.resolve(this.knownMetrics()) : this.readMetrics();
+  }
+
+  /** The view's size without asking the page: the emulated phone's, else the last one measured. */
+  private knownMetrics(): Metrics {
+    const phone = this.options.phoneScreen?.screen();
+    if (phone) return { width: phone.width, height: phone.height, deviceScaleFactor: phone.deviceScaleFactor };
+    return this.metrics ?? UNKNOWN_METRICS;
   }
 
   async png(): Promise<Buffer> {
@@ -191,7 +198,7 @@ export class Screen implements ScreenControl {
   private async paint(dialog: PageDialog, format: 'png' | 'jpeg'): Promise<Buffer> {
     const paint = this.options.paintDialog;
     if (!paint) throw conflict('the page’s dialog is open and the page draws nothing meanwhile');
-    return paint(dialog, { ...(this.metrics ?? UNKNOWN_METRICS), image: this.lastImage }, format);
+    return paint(dialog, { ...this.knownMetrics(), image: this.lastImage }, format);
   }
 
   /** Frame listeners see the dialog when it opens, and the view again once it is gone. */
@@ -206,7 +213,7 @@ export class Screen implements ScreenControl {
     this.paint(dialog, 'jpeg').then(
       (jpeg) => {
         if (this.pageDialog() !== dialog) return;
-        const metrics = this.metrics ?? UNKNOWN_METRICS;
+        const metrics = this.knownMetrics();
         this.sendFrame({ jpeg: jpeg.toString('base64'), ...metrics, orientation: this.orientationOf(metrics), seq: 0 });
       },
       (error: unknown) => this.options.onError(error),
