@@ -1,7 +1,7 @@
 import { START_URL_KEY } from '../../library/core/helpers/remote_config.ts';
 import type { JsonValue } from '../../library/platform/json.ts';
 import type { BuildSettings } from '../../library/platform/platform.ts';
-import { addressForLog } from '../kernel/address_for_log.ts';
+import { addressForLog } from '../../library/core/helpers/address_for_log.ts';
 import type { AppConfiguration } from './app_configuration.ts';
 
 /**

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { StateError } from '../../../library/core/errors.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
-import { addressForLog } from '../../kernel/address_for_log.ts';
+import { addressForLog } from '../../../library/core/helpers/address_for_log.ts';
 import { ListenerSet } from '../../kernel/listener_set.ts';
 import { webUrl } from '../../kernel/web_url.ts';
 import type { ButtonSelector } from './dialog_routes.ts';

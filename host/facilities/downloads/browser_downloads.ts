@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../../chromium/cdp_connection.ts';
 import type { JsonMap } from '../../../library/platform/json.ts';
-import { addressForLog } from '../../kernel/address_for_log.ts';
+import { addressForLog } from '../../../library/core/helpers/address_for_log.ts';
 
 export type DownloadState = 'inProgress' | 'completed' | 'canceled';
 

@@ -1,5 +1,5 @@
 import type { BrowserPage, DocumentOutcome } from '../../chromium/browser_page.ts';
-import { addressForLog } from '../../kernel/address_for_log.ts';
+import { addressForLog } from '../../../library/core/helpers/address_for_log.ts';
 
 /**
  * Says, in one line, when the main view's document does not load: its status or network error and its address

@@ -19,7 +19,7 @@ import type {
   WebViewController,
 } from '../../../library/platform/web_view.ts';
 import { rethrowLater } from '../../kernel/listener_set.ts';
-import { addressForLog } from '../../kernel/address_for_log.ts';
+import { addressForLog } from '../../../library/core/helpers/address_for_log.ts';
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';

@@ -5,6 +5,7 @@ import { ParameterTypeError } from '../errors.ts';
 import { Util } from '../util.ts';
 import { API_KEY_KEY, AppConfig } from './app_config.ts';
 import { decodeJsonObject, kindOf } from './json_answer.ts';
+import { addressForLog } from './address_for_log.ts';
 
 /** What the cache holds: {"checksum": text, "settings": the flat table}; an empty map when nothing is cached. */
 export type SettingsRecord = JsonMap;
@@ -144,13 +145,6 @@ export class RemoteConfigHelper {
   private debug(tag: string | null, text: string): void {
     this.context.platform.logger.debug(tag, text);
   }
-}
-
-/** Scheme, host and path: a query may carry values that must not reach a line the user reads. */
-function addressForLog(uri: string): string {
-  if (!URL.canParse(uri)) return JSON.stringify(uri.slice(0, 200));
-  const url = new URL(uri);
-  return `${url.origin}${url.pathname}`;
 }
 
 /** The address for the log: user and password of a URL are credentials too. */
