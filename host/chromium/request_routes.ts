@@ -43,8 +43,11 @@ interface Registration {
 }
 
 /**
- * Request interception for a page and its out-of-process frames. Interception is on only while a route is
- * registered: while it is on, Chromium's HTTP cache is off.
+ * Request interception for a page and its out-of-process frames. Requests are paused only while a route is
+ * registered, since each paused request waits on this process. Without a route, interception stays enabled with
+ * no pattern instead of being disabled: a document that commits just before `Fetch.disable` may have none of its
+ * requests paused again once `Fetch.enable` follows soon after, so a route would miss them (and a load's headers,
+ * which its route takes off every other request, would reach them).
  */
 export class RequestRoutes {
   private readonly routes: Registration[] = [];
@@ -55,21 +58,20 @@ export class RequestRoutes {
     this.sessions.add(session);
     session.on('Fetch.requestPaused', (event) => void this.paused(session, event));
     session.onEnd(() => this.sessions.delete(session));
-    if (this.routes.length > 0) await enable(session);
+    if (this.routes.length > 0) await intercept(session, EVERY_REQUEST);
   }
 
   /** Routes the requests whose address it matches; the newest route is asked first. */
   async add(matches: (url: URL) => boolean, handler: RouteHandler): Promise<() => Promise<void>> {
     const registration = { matches, handler };
     this.routes.push(registration);
-    if (this.routes.length === 1) await Promise.all([...this.sessions].map((session) => enable(session)));
+    if (this.routes.length === 1)
+      await Promise.all([...this.sessions].map((session) => intercept(session, EVERY_REQUEST)));
     return async () => {
       const index = this.routes.indexOf(registration);
       if (index === -1) return;
       this.routes.splice(index, 1);
-      if (this.routes.length === 0) {
-        await Promise.all([...this.sessions].map((session) => session.send('Fetch.disable').catch(() => undefined)));
-      }
+      if (this.routes.length === 0) await Promise.all([...this.sessions].map((session) => intercept(session, [])));
     };
   }
 
@@ -129,10 +131,11 @@ export class RequestRoutes {
   }
 }
 
-function enable(session: CdpSession): Promise<unknown> {
-  return session
-    .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-    .catch(() => undefined);
+const EVERY_REQUEST: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', requestStage: 'Request' }];
+
+/** Pauses the requests that match one of the patterns; none pauses nothing. */
+function intercept(session: CdpSession, patterns: Protocol.Fetch.RequestPattern[]): Promise<unknown> {
+  return session.send('Fetch.enable', { patterns }).catch(() => undefined);
 }
 
 function readRequest(event: Protocol.Fetch.RequestPausedEvent): InterceptedRequest {

@@ -27,6 +27,10 @@ describe('desktop web view operations', () => {
           'http://localhost:1/"); </script><iframe src="/"></iframe>',
       )
       .page(
+        '/polling',
+        '<!doctype html><script>setInterval(() => fetch("/poll", { cache: "no-store" }).catch(() => {}), 5);</script>',
+      )
+      .page(
         '/broken',
         '<!doctype html><img src="/missing.png"><script src="http://127.0.0.1:9/x.js?token=abc"></script>',
       );
@@ -81,6 +85,23 @@ describe('desktop web view operations', () => {
     assert.deepEqual(
       server.requests.filter((r) => r.headers['authorization'] !== undefined).map((r) => r.path),
       ['/with-resources'],
+    );
+  });
+
+  test('the shown page’s own requests while the next load goes out carry none of its headers', async () => {
+    // A load right after another, as the page keeps making requests: each time, every one of the old page's
+    // requests must still be seen by the next load's route, which takes its headers off them.
+    server.requests.length = 0;
+    const polls = () => server.requests.filter((r) => r.path === '/poll');
+    for (let round = 0; round < 15; round++) {
+      await view.loadRequest(`${server.origin}/polling`, { method: 'GET', headers: {} });
+      await view.loadRequest(`${server.origin}/`, { method: 'GET', headers: { Authorization: 'Bearer tkn' } });
+    }
+    assert.ok(polls().length > 0, 'the page polled');
+    assert.equal(
+      polls().filter((r) => r.headers['authorization'] !== undefined).length,
+      0,
+      'no poll request carried the next load’s header',
     );
   });
 

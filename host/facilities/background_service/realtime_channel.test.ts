@@ -165,6 +165,8 @@ describe('real-time channel through the Worker host and a real server', () => {
     host.invoke('token');
     host.invoke('subscribe_channel', { channel: 'after', event: 'failure' });
     await realtime.waitForFrame((f) => f === '{"channel":"after","event":"failure","action":"subscribe"}');
+    // The failure comes by the Worker's message port, the frame by the socket: either may be first here.
+    await until('the failure to be recorded', () => crashes.length > 0);
     assert.equal(crashes.length, 1);
     assert.equal(crashes[0]?.origin, 'message:token');
     assert.match(crashes[0]?.message ?? '', /"token" needs arguments/);

@@ -180,7 +180,7 @@ export class DesktopWebView implements WebViewController {
       const headers = withoutHeaders(route.request.headers, added);
       return headers === null ? route.fallback() : route.continue({ headers });
     };
-    // One-shot: while any route is active Chromium's HTTP cache is off.
+    // One-shot: while any route is active every request of the page waits on this process.
     const unroute = await this.page.route(() => true, handler);
     // A service worker in control answers the navigation itself, below no route: its request tells when.
     const stopWatching = this.session.on('Network.requestWillBeSent', ({ type, request: sent }) => {
