@@ -1,5 +1,11 @@
 import type { BrowserPage } from '../../chromium/browser_page.ts';
+import type { Clock } from '../../../library/platform/clock.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
+
+/** How long a capture of the dialog's tab goes unanswered before it is asked for again. */
+export const CAPTURE_REASK_MS = 1000;
+/** The most captures asked for one picture; the last is waited for as long as it takes. */
+const CAPTURES_ASKED = 5;
 
 /** The last picture of the web view before the page stopped drawing, and its size in CSS pixels. */
 export interface Underlay {
@@ -19,7 +25,10 @@ export class DialogPainter {
   private page: Promise<BrowserPage> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly openPage: () => Promise<BrowserPage>) {}
+  constructor(
+    private readonly openPage: () => Promise<BrowserPage>,
+    private readonly clock: Clock,
+  ) {}
 
   paint(dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg'): Promise<Buffer> {
     const result = this.chain.then(() => this.draw(dialog, under, format));
@@ -47,11 +56,30 @@ export class DialogPainter {
     const { width, height, deviceScaleFactor } = under;
     await page.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false });
     await page.setContent(dialogDocument(dialog, under.image));
-    const { data } = await page.session.send('Page.captureScreenshot', {
-      format,
-      ...(format === 'jpeg' ? { quality: 70 } : {}),
-    });
-    return Buffer.from(data, 'base64');
+    return Buffer.from(await this.capture(page, format), 'base64');
+  }
+
+  /**
+   * A capture answers with a frame it asks the tab to draw. On a busy machine Chromium at times never draws the one
+   * asked for by the first capture of a tab just opened, and nothing else on the tab changes: that capture would
+   * wait for ever. A capture asked again gets its frame, and the earlier ones are answered with it.
+   */
+  private async capture(page: BrowserPage, format: 'png' | 'jpeg'): Promise<string> {
+    const ask = () =>
+      page.session
+        .send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 70 } : {}) })
+        .then(({ data }) => data);
+    const asked = [ask()];
+    for (;;) {
+      if (asked.length === CAPTURES_ASKED) return Promise.race(asked);
+      let timer: { cancel(): void } | null = null;
+      const later = new Promise<null>(
+        (resolve) => (timer = this.clock.setTimeout(() => resolve(null), CAPTURE_REASK_MS)),
+      );
+      const data = await Promise.race([...asked, later]).finally(() => timer?.cancel());
+      if (data !== null) return data;
+      asked.push(ask());
+    }
   }
 }
 

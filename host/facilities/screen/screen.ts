@@ -198,7 +198,10 @@ export class Screen implements ScreenControl {
   private async paint(dialog: PageDialog, format: 'png' | 'jpeg'): Promise<Buffer> {
     const paint = this.options.paintDialog;
     if (!paint) throw conflict('the page’s dialog is open and the page draws nothing meanwhile');
-    return paint(dialog, { ...this.knownMetrics(), image: this.lastImage }, format);
+    return this.deadline(
+      'drawing the page’s dialog',
+      paint(dialog, { ...this.knownMetrics(), image: this.lastImage }, format),
+    );
   }
 
   /** Frame listeners see the dialog when it opens, and the view again once it is gone. */
