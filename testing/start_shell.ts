@@ -31,6 +31,11 @@ export interface ShellOptions {
 }
 
 const CONTROL_FILE = 'control.json';
+/**
+ * The browser's helper processes can outlive the program by a moment and write a last file into its profile
+ * (a removal meanwhile fails with ENOTEMPTY): the removal is tried again, with a growing wait, for about 5 s.
+ */
+const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 /** Kept of the program's output, from its end. */
 const OUTPUT_LIMIT = 1 << 20;
 
@@ -87,7 +92,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       const killer = setTimeout(() => child.kill('SIGKILL'), options.stopTimeout ?? 15_000);
       const code = await exited;
       clearTimeout(killer);
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir) await rm(dataDir, REMOVAL);
       return code;
     })());
 
@@ -134,14 +139,14 @@ const look = () => {
     setTimeout(look, 100);
     return;
   }
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, JSON.parse(process.argv[4]));
 };
 look();
 `;
 
 function removeAfterExit(pid: number, dataDir: string, graceMs: number): void {
   try {
-    spawn(process.execPath, ['-e', REMOVE_AFTER_EXIT, String(pid), dataDir, String(graceMs)], {
+    spawn(process.execPath, ['-e', REMOVE_AFTER_EXIT, String(pid), dataDir, String(graceMs), JSON.stringify(REMOVAL)], {
       detached: true,
       stdio: 'ignore',
     }).unref();

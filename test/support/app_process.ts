@@ -42,6 +42,9 @@ export interface RunningApp {
   waitFor<T>(path: string, predicate: (body: T) => boolean, timeoutMs?: number): Promise<T>;
 }
 
+/** The browser's helper processes may write a last file just after the program ended: removal tries again. */
+const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
+
 /** Runs the application as users do (host/cli.ts), headless, with the device control interface on a free port. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'app-e2e-')));
@@ -58,7 +61,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       env: { APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS), ...options.env },
     });
   } catch (error) {
-    if (removeData) await rm(dataDir, { recursive: true, force: true });
+    if (removeData) await rm(dataDir, REMOVAL);
     throw error;
   }
   const client = shell.control;
@@ -72,7 +75,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     output: () => shell.output(),
     stop: async () => {
       const code = await shell.stop();
-      if (removeData) await rm(dataDir, { recursive: true, force: true });
+      if (removeData) await rm(dataDir, REMOVAL);
       return code;
     },
     waitReady: async (timeoutMs = 60_000) => {
