@@ -82,10 +82,13 @@ export class ChromiumBrowser {
    * kept out of the window's tabs unless it must draw (a tab kept out draws nothing, so it cannot be captured).
    */
   async newPage(options: { background?: boolean; draws?: boolean } = {}): Promise<BrowserPage> {
+    const drawing = this.screen === 'emulated' ? { newWindow: true } : {};
     const { targetId } = await this.connection.browser.send('Target.createTarget', {
       url: 'about:blank',
-      // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen.
-      ...(options.background ? { background: true, ...(options.draws ? {} : { hidden: true }) } : {}),
+      // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen. Headless, one
+      // that draws is a window of its own: a background tab of the headless window now and then draws no frame,
+      // and a screenshot of it then waits for ever.
+      ...(options.background ? { background: true, ...(options.draws ? drawing : { hidden: true }) } : {}),
     });
     return BrowserPage.attach(this.connection, targetId, await this.pageOptions(options.background));
   }

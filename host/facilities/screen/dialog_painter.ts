@@ -1,4 +1,6 @@
+import type { Clock } from '../../../library/platform/clock.ts';
 import type { BrowserPage } from '../../chromium/browser_page.ts';
+import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
 
 /** The last picture of the web view before the page stopped drawing, and its size in CSS pixels. */
@@ -19,10 +21,24 @@ export class DialogPainter {
   private page: Promise<BrowserPage> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly openPage: () => Promise<BrowserPage>) {}
+  constructor(
+    private readonly openPage: () => Promise<BrowserPage>,
+    private readonly clock: Clock,
+    private readonly timeoutMs = DEFAULT_CALL_TIMEOUT_MS,
+  ) {}
 
+  /** A tab that fails or does not answer in time is closed; the next picture is drawn in a new one. */
   paint(dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg'): Promise<Buffer> {
-    const result = this.chain.then(() => this.draw(dialog, under, format));
+    const result = this.chain.then(() =>
+      withDeadline(this.clock, this.timeoutMs, 'drawing the page’s dialog', this.draw(dialog, under, format)).catch(
+        (error: unknown) => {
+          const page = this.page;
+          this.page = null;
+          void page?.then((tab) => tab.close()).catch(() => undefined);
+          throw error;
+        },
+      ),
+    );
     this.chain = result.catch(() => undefined);
     return result;
   }

@@ -49,7 +49,7 @@ export function createScreenModule(
 
 /** The screen on a page that is there. */
 export async function openScreen(options: ScreenModuleOptions): Promise<ScreenModule> {
-  const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage) : null;
+  const painter = options.pageDialog ? new DialogPainter(options.pageDialog.openPage, options.clock) : null;
   // The tab it draws in is there only while a dialog is up: a headed window would show it among its tabs.
   const stopReleasing = options.pageDialog?.state.onChange((dialog) => {
     if (dialog === null) painter?.close().catch(options.onError);
