@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from '../../testing/index.ts';
+import { REPEAT_WITHIN_MS, signalStatus } from '../../host/stop_signals.ts';
 import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
 
 /** Processes whose environment carries the mark: the program and everything it started, wherever reparented. */
@@ -90,6 +91,73 @@ for (const { signal, when, ready } of cases) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
       await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+/** The program's own child that is the browser's main process. */
+async function browserOf(programPid: number, mark: string): Promise<number | undefined> {
+  for (const pid of await markedProcesses(mark)) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    // The command name is in parentheses and may hold spaces; the parent's pid is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === programPid) return pid;
+  }
+  return undefined;
+}
+
+for (const second of ['SIGINT', 'SIGTERM'] as const) {
+  test(`${second} while the stop waits on the browser ends the program at once: browser killed, folder released`, async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'stop-at-once-'));
+    const mark = randomUUID();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      STOP_TEST_MARK: mark,
+      APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS),
+    };
+    delete env['NODE_TEST_CONTEXT'];
+    const args = ['--import', 'tsx', 'host/cli.ts', '--headless', '--data-dir', dataDir];
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+    try {
+      await until('the program to run', async () => (/^running;/m.test(output) ? true : undefined), {
+        timeout: 60_000,
+      });
+      const browser = await browserOf(child.pid!, mark);
+      assert.ok(browser !== undefined, 'the browser process is found');
+      // A browser that no longer answers holds the clean stop up until its close's grace period ends.
+      process.kill(browser, 'SIGSTOP');
+      child.kill('SIGINT');
+      await until('the stop to begin', async () => (/^SIGINT: stopping$/m.test(output) ? true : undefined), {
+        timeout: 15_000,
+      });
+      // Counted from the line, which follows the program's taking the signal: sooner, the second signal would be
+      // the same Ctrl-C delivered twice.
+      const firstAt = Date.now();
+      await until(
+        'the first signal to be past',
+        async () => (Date.now() - firstAt > REPEAT_WITHIN_MS ? true : undefined),
+        { timeout: 5_000 },
+      );
+      child.kill(second);
+      const end = await exited;
+      assert.deepEqual(end, { code: signalStatus(second), signal: null }, output);
+      assert.match(output, new RegExp(`^${second} while stopping: ending at once, without finishing the stop$`, 'm'));
+      await until(
+        'every process the program started to end',
+        async () => ((await markedProcesses(mark)).length === 0 ? true : undefined),
+        { timeout: 15_000 },
+      );
+      assert.equal(existsSync(join(dataDir, 'shell.lock')), false, 'the data folder is released');
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
   });
