@@ -213,7 +213,7 @@ test('a request the application could not read fails at once with the reason, an
 test('null params are the same request as none, answered with an empty object', async () => {
   const page = fakeWindow();
   const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
-  const query = bridge.query as (name: string, params: null) => Promise<JsonValue>;
+  const query = bridge.query as (name: unknown, params?: unknown) => Promise<JsonValue>;
   const token = query('get_fcm_token', null);
   assert.deepEqual(page.posted[0]?.data, { query: 'get_fcm_token', params: {} });
   parseRunnableEvent(JSON.stringify(page.posted[0]));
