@@ -2,7 +2,7 @@ import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import { REPEAT_WITHIN_MS, StopSignals, type SignalAsk } from './stop_signals.ts';
 
-it('a stop signal while stopping ends at once, unless it is the first one delivered twice', () => {
+it('a second stop signal while stopping ends at once; the first one, or its copy, lets the stop finish', () => {
   const cases: { name: string; signals: { at: number; stopping: boolean }[]; asks: SignalAsk[] }[] = [
     { name: 'one signal', signals: [{ at: 0, stopping: false }], asks: ['stop'] },
     {
@@ -24,9 +24,12 @@ it('a stop signal while stopping ends at once, unless it is the first one delive
       asks: ['stop', 'repeat', 'at-once'],
     },
     {
-      name: 'one during a stop that the window began',
-      signals: [{ at: 0, stopping: true }],
-      asks: ['at-once'],
+      name: 'one during a stop that the window began, then a second one',
+      signals: [
+        { at: 0, stopping: true },
+        { at: REPEAT_WITHIN_MS, stopping: true },
+      ],
+      asks: ['repeat', 'at-once'],
     },
   ];
   for (const { name, signals, asks } of cases) {

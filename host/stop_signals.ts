@@ -2,7 +2,7 @@ import { constants } from 'node:os';
 
 export type StopSignal = 'SIGINT' | 'SIGTERM';
 
-/** What a stop signal asks for: a clean stop, nothing more (it repeats the one that began it), or an end at once. */
+/** What a stop signal asks for: a clean stop, nothing more (a stop is under way), or an end at once. */
 export type SignalAsk = 'stop' | 'repeat' | 'at-once';
 
 /**
@@ -18,15 +18,18 @@ export class StopSignals {
 
   constructor(private readonly now: () => number) {}
 
-  /** `stopping`: a stop is already under way, asked for by a signal or otherwise (the window closed, say). */
+  /**
+   * `stopping`: a stop is already under way, asked for by a signal or otherwise (the window closed, say). The
+   * first signal during a stop the program began itself asks for nothing more: that stop goes on and ends with
+   * its own status (a test runner's SIGTERM must not hide that the browser had failed); a second one ends it.
+   */
   ask(stopping: boolean): SignalAsk {
     const at = this.now();
-    if (!stopping) {
+    if (this.firstAt === null) {
       this.firstAt = at;
-      return 'stop';
+      return stopping ? 'repeat' : 'stop';
     }
-    if (this.firstAt !== null && at - this.firstAt < REPEAT_WITHIN_MS) return 'repeat';
-    return 'at-once';
+    return at - this.firstAt < REPEAT_WITHIN_MS ? 'repeat' : 'at-once';
   }
 }
 
