@@ -57,24 +57,28 @@ export class ChromiumBrowser {
   /** The tab the browser opened with. */
   async firstPage(timeoutMs = 30_000): Promise<BrowserPage> {
     const browser = this.connection.browser;
+    // Every question is asked at once: the browser answers none before it is up, and then each round trip counts.
+    const options = this.pageOptions();
+    const workers = this.followWorkers();
+    // Awaited below; a browser that ends first fails the wait for its tab instead.
+    options.catch(() => undefined);
+    workers.catch(() => undefined);
     const created = browser.waitFor('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page');
     created.catch(() => undefined);
+    // Discovery reports the tabs already open before it answers; a tab still opening is reported when it is.
     await browser.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await browser.send('Target.getTargets');
-    let target = targetInfos.find((info) => info.type === 'page');
-    if (!target) {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the browser opened no tab within ${timeoutMs} ms`)), timeoutMs);
-      });
-      try {
-        target = (await Promise.race([created, timeout])).targetInfo;
-      } finally {
-        clearTimeout(timer);
-      }
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the browser opened no tab within ${timeoutMs} ms`)), timeoutMs);
+    });
+    let target: Protocol.Target.TargetInfo;
+    try {
+      target = (await Promise.race([created, timeout])).targetInfo;
+    } finally {
+      clearTimeout(timer);
     }
-    await this.followWorkers();
-    return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
+    await workers;
+    return BrowserPage.attach(this.connection, target.targetId, await options);
   }
 
   /**

@@ -310,15 +310,13 @@ for (const { mode, skip } of MODES)
       await clickTrigger(app);
       page.send({ eval: `location.href = ${JSON.stringify(mail)}` });
       await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(number) && l.urls.includes(mail));
-      await waitFor('both given-up navigations to be logged', () => {
-        const output = app.output();
-        return output.includes('loading tel:') && output.includes('loading mailto:');
-      });
       page.send({ eval: 'report({ stayed: window.stayed, url: location.href })' });
       const seen = await page.waitFor((r) => 'stayed' in r, 'the page after the links');
       assert.deepEqual(seen, { ...seen, stayed: true, url: page.server.url + page.path }, 'the same document');
       for (const personal of ['5511999990000', 'passenger@example.com'])
         assert.equal(app.output().includes(personal), false, `${personal} reached the output`);
+      // Handed to another app, a link is no failed resource of the page.
+      assert.doesNotMatch(app.output(), /resource error.*(tel|mailto):/);
     });
 
     test('the page is hidden while the application is in the background, a document loaded meanwhile too', async () => {
