@@ -67,7 +67,7 @@ test('the local backend serves the page SDK as a classic script and as an ES mod
     const context = createContext(page.globals);
     runInContext(scriptText, context);
     const sdk = runInContext('globalThis.DriverSdk', context) as Sdk;
-    assert.deepEqual(Object.keys(sdk), ['createBridge', 'BridgeTimeoutError']);
+    assert.deepEqual(Object.keys(sdk), ['createBridge', 'BridgeTimeoutError', 'BridgeRequestError']);
     await exercise(sdk);
     const lifecycle: string[] = [];
     sdk.createBridge({ bridgeName: 'DriverBridge' }).onLifecycle((state) => lifecycle.push(state));

@@ -32,7 +32,7 @@ export const SDK_SOURCE = fileURLToPath(new URL('../sdk/bridge_sdk.ts', import.m
 export const PREBUILT_FILES: Record<SdkFormat, string> = { script: 'bridge-sdk.js', module: 'bridge-sdk.mjs' };
 
 /** The names the classic script puts on `window.DriverSdk`, in this order. */
-export const SDK_GLOBAL_NAMES = ['createBridge', 'BridgeTimeoutError'] as const;
+export const SDK_GLOBAL_NAMES = ['createBridge', 'BridgeTimeoutError', 'BridgeRequestError'] as const;
 
 const defaultLoader: CompilerLoader = async () => {
   const loaded = (await import('typescript')) as TypeScript & { default?: TypeScript };

@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { handleAdmin } from './realtime/realtime_admin.ts';
 import { RealtimeServer } from './realtime/realtime_server.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -297,7 +296,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       },
     );
   };
-  const httpServer: Server = options.tls ? createTlsServer({ ...options.tls }, handle) : createServer(handle);
+  // Node's TLS server is loaded only for a backend that speaks HTTPS.
+  const httpServer: Server = options.tls
+    ? process.getBuiltinModule('node:https').createServer({ ...options.tls }, handle)
+    : createServer(handle);
   httpServer.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

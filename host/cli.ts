@@ -4,6 +4,7 @@ import { ConfigurationError, loadConfiguration, usageText, wantsHelp } from './c
 import type { DesktopApp } from './desktop_app.ts';
 import { stopWithParent } from './parent_watch.ts';
 import { markStartup } from './startup_trace.ts';
+import { signalStatus, StopSignals, type StopSignal } from './stop_signals.ts';
 
 function stopApp(app: DesktopApp, status: number): void {
   void app
@@ -33,8 +34,17 @@ async function run(): Promise<void> {
     }
     stopApp(app, status);
   };
-  process.on('SIGINT', () => stop('SIGINT', 0));
-  process.on('SIGTERM', () => stop('SIGTERM', 0));
+  const signals = new StopSignals(() => Date.now());
+  const onSignal = (signal: StopSignal) => {
+    const ask = signals.ask(stopping.status !== null);
+    if (ask === 'stop') stop(signal, 0);
+    if (ask !== 'at-once') return;
+    // Whoever asks again will not wait for the stop. The exit kills the browser and lets the data folder go.
+    process.stderr.write(`${signal} while stopping: ending at once, without finishing the stop\n`);
+    process.exit(signalStatus(signal));
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
   markStartup('entry-loaded');
 
   let config;

@@ -49,7 +49,8 @@ export interface StartUpLinks {
 
 /**
  * Every module of the program, in start-up order: made one after the other, each from the context and the
- * modules it needs, and started on the browser in the list's order. A new facility is one entry here.
+ * modules it needs, and started on the browser together, each `start` called in the list's order. A new facility
+ * is one entry here.
  */
 export async function createModules(kernel: KernelContext, ground: ModuleGround, links: StartUpLinks) {
   // The context's error sink and the logger's warnings are these two modules'.
@@ -72,7 +73,7 @@ export async function createModules(kernel: KernelContext, ground: ModuleGround,
     createNotificationsModule(context, { backgroundContexts }),
     ...[permissions, createShareModule(context), createDeviceAuthenticationModule(context)],
     createInstallReferrerModule(context),
-    // From here on, in the order they set the browser up.
+    // From here on, the modules that set the browser up; the screen comes after the dialogs, whose page dialogs it draws.
     ...[bridgeLog, dialogs, createDownloadsModule(context), createUrlLauncherModule(context)],
     await createLocationModule(context, { lifecycle, permissions }),
     ...[createFilePickerModule(context), webView, createScreenModule(context, { dialogs })],

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { parseRunnableEvent } from '../library/events/index.ts';
 import {
+  BridgeRequestError,
   BridgeTimeoutError,
   createBridge,
   type BridgeMessageEvent,
@@ -175,4 +177,46 @@ test('a page without the bridge gets a clear error', async () => {
   const page = fakeWindow();
   const bridge = createBridge({ bridgeName: 'Missing', window: page.win });
   await assert.rejects(bridge.command('wait_command', { seconds: 1 }), /no bridge "Missing"/);
+});
+
+test('a request the application could not read fails at once with the reason, and is never posted', async () => {
+  const cases: { name: unknown; params: unknown; reason: RegExp }[] = [
+    { name: 'get_fcm_token', params: [1, 2], reason: /its params must be an object, not an array$/ },
+    { name: 'get_fcm_token', params: 'key=a', reason: /not the text "key=a"$/ },
+    { name: 'get_fcm_token', params: new Date(0), reason: /not a Date, which JSON writes as the text "1970-/ },
+    { name: 42, params: {}, reason: /^query request was not sent: its name must be text, not the number 42$/ },
+    { name: undefined, params: {}, reason: /its name must be text, not nothing$/ },
+    { name: 'get_fcm_token', params: { n: 1n }, reason: /its params cannot be written as JSON: .*BigInt/ },
+  ];
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const query = bridge.query as (name: unknown, params?: unknown) => Promise<JsonValue>;
+  for (const { name, params, reason } of cases) {
+    await assert.rejects(query(name, params), (error: unknown) => {
+      assert.ok(error instanceof BridgeRequestError, String(error));
+      assert.match(error.message, reason);
+      return true;
+    });
+    // What posting it as it is would have given the application: refused there too, without a reply.
+    let text: string | undefined;
+    try {
+      text = JSON.stringify({ event: 'query', data: { query: name, params } });
+    } catch {
+      continue;
+    }
+    assert.throws(() => parseRunnableEvent(text!), String(name));
+  }
+  assert.deepEqual(page.posted, []);
+  assert.equal(bridge.pendingCount(), 0);
+});
+
+test('null params are the same request as none, answered with an empty object', async () => {
+  const page = fakeWindow();
+  const bridge = createBridge({ bridgeName: 'TestBridge', window: page.win, timeoutMs: 1000 });
+  const query = bridge.query as (name: unknown, params?: unknown) => Promise<JsonValue>;
+  const token = query('get_fcm_token', null);
+  assert.deepEqual(page.posted[0]?.data, { query: 'get_fcm_token', params: {} });
+  parseRunnableEvent(JSON.stringify(page.posted[0]));
+  page.reply({}, { token: 't' });
+  assert.deepEqual(await token, { token: 't' });
 });

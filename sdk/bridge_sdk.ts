@@ -72,6 +72,22 @@ export class BridgeTimeoutError extends Error {
   }
 }
 
+/**
+ * A request the SDK would not send: the application refuses it without a reply (it only records why), so it would
+ * otherwise wait its whole timeout.
+ */
+export class BridgeRequestError extends Error {
+  constructor(
+    readonly kind: 'command' | 'query',
+    readonly requestName: unknown,
+    readonly reason: string,
+  ) {
+    const named = typeof requestName === 'string' ? `"${requestName}"` : 'request';
+    super(`${kind} ${named} was not sent: ${reason}`);
+    this.name = 'BridgeRequestError';
+  }
+}
+
 interface Pending {
   key: string;
   /** Posts the request; called when no other request with equal params is in flight. */
@@ -156,14 +172,18 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   function send(kind: 'command' | 'query', name: string, params: Params): Promise<JsonValue> {
+    let sent: Params;
+    try {
+      sent = paramsToSend(kind, name, params);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const channel = win[options.bridgeName] as { postMessage?: (text: string) => void } | undefined;
     if (!channel || typeof channel.postMessage !== 'function') {
       return Promise.reject(
         new Error(`no bridge "${options.bridgeName}" in this page: is it shown by the application?`),
       );
     }
-    // What the application echoes back is the params as JSON, so compare in that form.
-    const sent = JSON.parse(JSON.stringify(params)) as Params;
     const body = kind === 'command' ? { command: name, params: sent } : { query: name, params: sent };
     return new Promise<JsonValue>((resolve, reject) => {
       const entry: Pending = {
@@ -207,6 +227,43 @@ export function createBridge(options: BridgeOptions): Bridge {
       for (const entry of pending.splice(0)) win.clearTimeout(entry.timer);
     },
   };
+}
+
+/**
+ * The params as the application will see and echo them: their JSON form. A name that is not text or params that
+ * are not an object make a request the application cannot read. Null params are the same request as none, which
+ * the application echoes as an empty object.
+ */
+function paramsToSend(kind: 'command' | 'query', name: unknown, params: unknown): Params {
+  if (typeof name !== 'string')
+    throw new BridgeRequestError(kind, name, `its name must be text, not ${describe(name)}`);
+  if (params === undefined || params === null) return {};
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(params);
+  } catch (error) {
+    throw new BridgeRequestError(kind, name, `its params cannot be written as JSON: ${(error as Error).message}`);
+  }
+  const sent: unknown = text === undefined ? undefined : JSON.parse(text);
+  if (sent === null || typeof sent !== 'object' || Array.isArray(sent)) {
+    // An object of its own class may turn into something else as JSON (a Date into text).
+    const what =
+      params !== null && typeof params === 'object' && !Array.isArray(params)
+        ? `${describe(params)}, which JSON writes as ${describe(sent)}`
+        : describe(params);
+    throw new BridgeRequestError(kind, name, `its params must be an object, not ${what}`);
+  }
+  return sent as Params;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  if (typeof value === 'function') return 'a function';
+  if (typeof value === 'object') return `a ${value.constructor?.name ?? 'Object'}`;
+  return `the ${typeof value} ${String(value)}`;
 }
 
 /** JSON text with object members in sorted order, so that equal values give equal keys. */

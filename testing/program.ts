@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -6,13 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export type ProgramChoice = 'build' | 'sources' | readonly string[];
 
 interface BuildLayout {
-  COMPILED_ROOTS: string[];
-  COPIED: string[];
-  BUILD_INPUTS: string[];
   OUT: string;
-  STAMP: string;
-  filesUnder(root: string, dir: string): string[];
-  isSourceOnly(relative: string): boolean;
+  sourceNewerThanBuild(root: string): string | null | undefined;
 }
 
 /** The package's folder: the nearest one above this module whose package.json names this package. */
@@ -61,21 +56,7 @@ function installedBuild(choice: 'build' | 'sources', root: string): string[] {
 
 /** Why the build cannot run as it is, or null; the same test `npm start` makes before it rebuilds. */
 function staleness(layout: BuildLayout, root: string): string | null {
-  const built = mtimeMs(join(root, layout.OUT, layout.STAMP));
-  if (built === null) return 'there is no build';
-  const inputs = [...layout.COMPILED_ROOTS, ...layout.COPIED]
-    .filter((entry) => existsSync(join(root, entry)))
-    .flatMap((entry) => layout.filesUnder(root, entry))
-    .filter((file) => !layout.isSourceOnly(file))
-    .concat(layout.BUILD_INPUTS);
-  const newer = inputs.find((file) => (mtimeMs(join(root, file)) ?? 0) > built);
-  return newer === undefined ? null : `the build is older than ${newer}`;
-}
-
-function mtimeMs(path: string): number | null {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
+  const newer = layout.sourceNewerThanBuild(root);
+  if (newer === undefined) return 'there is no build';
+  return newer === null ? null : `the build is older than ${newer}`;
 }

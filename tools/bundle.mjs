@@ -57,6 +57,10 @@ export async function bundleEntries(out) {
       packages: 'external',
       sourcemap: 'linked',
       sourcesContent: false,
+      // A third less source for Node to read, parse and keep in memory. Names are kept, so traces name the
+      // functions, and the source maps lead back to the sources.
+      minifyWhitespace: true,
+      minifySyntax: true,
       banner: { js: `const ${BUNDLE_URL} = import.meta.url;` },
       define: { 'import.meta.url': MODULE_URL },
       plugins: [moduleUrls(dirname(file))],

@@ -1,28 +1,18 @@
 // `npm start`: runs the compiled program, rebuilding it first when a source is newer than the build.
-import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { stopWhenNpmEnds } from '../bin/stop_with_npm.mjs';
-import { BUILD_INPUTS, COMPILED_ROOTS, COPIED, OUT, STAMP, filesUnder, isSourceOnly } from './build_layout.mjs';
+import { OUT, sourceNewerThanBuild } from './build_layout.mjs';
 
 stopWhenNpmEnds();
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function mtimeMs(path) {
-  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
-}
-
 /** Why the build cannot be run as it is, or null when it is up to date. */
 function staleness() {
-  const built = mtimeMs(join(ROOT, OUT, STAMP));
-  if (built === null) return 'there is no build yet';
-  const inputs = [...COMPILED_ROOTS, ...COPIED]
-    .flatMap((entry) => filesUnder(ROOT, entry))
-    .filter((file) => !isSourceOnly(file))
-    .concat(BUILD_INPUTS);
-  const newer = inputs.find((file) => (mtimeMs(`${ROOT}/${file}`) ?? 0) > built);
-  return newer === undefined ? null : `${newer} changed since the last build`;
+  const newer = sourceNewerThanBuild(ROOT);
+  if (newer === undefined) return 'there is no build yet';
+  return newer === null ? null : `${newer} changed since the last build`;
 }
 
 const reason = staleness();

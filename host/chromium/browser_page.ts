@@ -196,8 +196,9 @@ export class BrowserPage {
       this.phone.screenMode === 'emulated' ? this.phone.applyScreen(session) : Promise.resolve(),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: WEB_VIEW_SCRIPT }),
       emulateFocus ? session.send('Emulation.setFocusEmulationEnabled', { enabled: true }) : Promise.resolve(),
+      // Asked after the domains above are enabled: the browser takes a session's commands in order.
+      this.frames.load(session),
     ]);
-    await this.frames.load(session);
     this.contexts.mainFrameChanged();
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
@@ -440,10 +441,11 @@ export class BrowserPage {
     });
     const sessions = [this.session, ...this.frameSessions];
     await Promise.all(
-      sessions.map(async (session) => {
-        await session.send('Runtime.addBinding', { name });
-        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true });
-      }),
+      // The browser takes a session's commands in order: the binding is there before the script runs.
+      sessions.flatMap((session) => [
+        session.send('Runtime.addBinding', { name }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+      ]),
     );
   }
 

@@ -57,24 +57,28 @@ export class ChromiumBrowser {
   /** The tab the browser opened with. */
   async firstPage(timeoutMs = 30_000): Promise<BrowserPage> {
     const browser = this.connection.browser;
+    // Every question is asked at once: the browser answers none before it is up, and then each round trip counts.
+    const options = this.pageOptions();
+    const workers = this.followWorkers();
+    // Awaited below; a browser that ends first fails the wait for its tab instead.
+    options.catch(() => undefined);
+    workers.catch(() => undefined);
     const created = browser.waitFor('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page');
     created.catch(() => undefined);
+    // Discovery reports the tabs already open before it answers; a tab still opening is reported when it is.
     await browser.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await browser.send('Target.getTargets');
-    let target = targetInfos.find((info) => info.type === 'page');
-    if (!target) {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the browser opened no tab within ${timeoutMs} ms`)), timeoutMs);
-      });
-      try {
-        target = (await Promise.race([created, timeout])).targetInfo;
-      } finally {
-        clearTimeout(timer);
-      }
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the browser opened no tab within ${timeoutMs} ms`)), timeoutMs);
+    });
+    let target: Protocol.Target.TargetInfo;
+    try {
+      target = (await Promise.race([created, timeout])).targetInfo;
+    } finally {
+      clearTimeout(timer);
     }
-    await this.followWorkers();
-    return BrowserPage.attach(this.connection, target.targetId, await this.pageOptions());
+    await workers;
+    return BrowserPage.attach(this.connection, target.targetId, await options);
   }
 
   /**
@@ -82,10 +86,13 @@ export class ChromiumBrowser {
    * kept out of the window's tabs unless it must draw (a tab kept out draws nothing, so it cannot be captured).
    */
   async newPage(options: { background?: boolean; draws?: boolean } = {}): Promise<BrowserPage> {
+    const drawing = this.screen === 'emulated' ? { newWindow: true } : {};
     const { targetId } = await this.connection.browser.send('Target.createTarget', {
       url: 'about:blank',
-      // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen.
-      ...(options.background ? { background: true, ...(options.draws ? {} : { hidden: true }) } : {}),
+      // Kept out of the window's tabs, so that no second window or tab shows over the phone's screen. Headless, one
+      // that draws is a window of its own: a background tab of the headless window now and then draws no frame,
+      // and a screenshot of it then waits for ever.
+      ...(options.background ? { background: true, ...(options.draws ? drawing : { hidden: true }) } : {}),
     });
     return BrowserPage.attach(this.connection, targetId, await this.pageOptions(options.background));
   }

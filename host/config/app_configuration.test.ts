@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -403,7 +403,7 @@ describe('loadConfiguration: bad configuration gives one line naming what is wro
   }
 });
 
-it('--help lists every flag on standard output and exits 0, before any configuration is read', () => {
+it("--help gives every flag with its meaning and default, the README's flags, before any configuration is read", async () => {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'cli.ts'), '--help'], {
     cwd: ROOT,
     encoding: 'utf8',
@@ -412,9 +412,25 @@ it('--help lists every flag on standard output and exits 0, before any configura
   });
   assert.equal(result.status, 0, result.stderr);
   assert.equal(result.stderr, '');
+  const lines = result.stdout.split('\n');
+  assert.match(lines[0]!, /^usage: driver-shell \[flags\]/);
+  const listed: string[] = [];
+  lines.forEach((line, i) => {
+    const flag = /^ {2}(--[a-z-]+)/.exec(line)?.[1];
+    if (flag === undefined) return;
+    listed.push(flag);
+    if (flag === '--help') return;
+    assert.match(lines[i + 1] ?? '', /^ {6}\S/, `${flag}: its meaning`);
+    assert.match(lines[i + 2] ?? '', /^ {6}default: \S/, `${flag}: its default`);
+  });
   for (const flag of ['--backend URL', '--start-url URL', '--control-port N', '--headless', '--kiosk', '--debug']) {
     assert.ok(result.stdout.includes(`  ${flag}\n`), flag);
   }
+  // The README's table of flags names the same ones.
+  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
+  const table = readme.slice(readme.indexOf('## Command line'), readme.indexOf('Flags take their value'));
+  const documented = [...table.matchAll(/`(--[a-z-]+)/g)].map((match) => match[1]!);
+  assert.deepEqual([...new Set(listed)].sort(), [...new Set(documented)].sort());
 });
 
 describe('the program stops on bad configuration with exit status 2 and one line', () => {

@@ -87,28 +87,94 @@ type FlagName = keyof typeof FLAG_OPTIONS;
 type BooleanFlag = 'headless' | 'kiosk' | 'debug';
 type Flags = Partial<Record<Exclude<FlagName, BooleanFlag>, string>> & Partial<Record<BooleanFlag, boolean>>;
 
-/** What each flag's value is, as `--help` names it. */
-const FLAG_VALUES: Record<Exclude<FlagName, BooleanFlag>, string> = {
-  backend: 'URL',
-  'start-url': 'URL',
-  'data-dir': 'DIR',
-  config: 'FILE',
-  chromium: 'PATH',
-  'control-port': 'N',
-  'initial-push': 'FILE',
-  track: 'FILE',
-  'track-speed': 'X',
-  transcript: 'FILE',
-  'tls-cert': 'FILE',
-  'tls-key': 'FILE',
+interface FlagHelp {
+  /** What the value is, as `--help` names it; absent for a switch. */
+  value?: string;
+  meaning: string;
+  /** What holds when the flag is not given. */
+  otherwise: string;
+}
+
+/** `--help`'s words for each flag; the README's "Command line" says the same at more length. */
+const FLAG_HELP: Record<FlagName, FlagHelp> = {
+  backend: {
+    value: 'URL',
+    meaning: 'backend base URL (http or https)',
+    otherwise: 'APP_BACKEND_URL or the file\'s "backendBaseUrl", else the embedded local backend on a free port',
+  },
+  'start-url': {
+    value: 'URL',
+    meaning: 'load this web application (http or https); its origin is trusted',
+    otherwise: 'APP_START_URL or the file\'s "startUrl", else the start URL the settings answer',
+  },
+  'data-dir': {
+    value: 'DIR',
+    meaning: 'where the stores, the browser profile, the crash records and the caches live',
+    otherwise: '$XDG_DATA_HOME/<packageName>, else ~/.local/share/<packageName>',
+  },
+  config: {
+    value: 'FILE',
+    meaning: 'JSON configuration file (build settings)',
+    otherwise: 'config/development.json (the development settings)',
+  },
+  chromium: {
+    value: 'PATH',
+    meaning: 'the Chromium executable',
+    otherwise: 'APP_CHROMIUM, else the first chromium, chromium-browser or google-chrome on PATH',
+  },
+  'control-port': {
+    value: 'N',
+    meaning: 'start the device control interface on 127.0.0.1:N (0: any free port)',
+    otherwise: 'off',
+  },
+  'initial-push': {
+    value: 'FILE',
+    meaning: 'a push message (JSON), answered as the one that launched the application',
+    otherwise: 'none',
+  },
+  track: {
+    value: 'FILE',
+    meaning: "replay a GPX file's track points as location fixes, spaced as their times say",
+    otherwise: 'none',
+  },
+  'track-speed': { value: 'X', meaning: 'replay speed factor for --track (2: twice as fast)', otherwise: '1' },
+  transcript: { value: 'FILE', meaning: 'append a transcript of the bridge to FILE', otherwise: 'off' },
+  'tls-cert': {
+    value: 'FILE',
+    meaning: 'serve the embedded backend over HTTPS and WSS with this certificate chain (PEM)',
+    otherwise: 'plain HTTP',
+  },
+  'tls-key': {
+    value: 'FILE',
+    meaning: 'the private key (PEM) of --tls-cert; both or neither, not with --backend',
+    otherwise: 'plain HTTP',
+  },
+  headless: { meaning: 'no window', otherwise: 'headless when DISPLAY and WAYLAND_DISPLAY are unset' },
+  kiosk: { meaning: "a full-screen window, its size the page's viewport", otherwise: "a window the phone's size" },
+  debug: { meaning: 'print the debug log', otherwise: 'off' },
 };
 
-/** `--help`'s text: every flag; the README's "Command line" says what each does. */
+/** `--help`'s text: each flag on a line of its own, its meaning and its default on the next two. */
 export function usageText(): string {
-  const flags = (Object.keys(FLAG_OPTIONS) as FlagName[]).map((name) =>
-    name in FLAG_VALUES ? `  --${name} ${FLAG_VALUES[name as keyof typeof FLAG_VALUES]}` : `  --${name}`,
-  );
-  return ['usage: driver-shell [flags] (npm start -- [flags] in a checkout)', ...flags, ''].join('\n');
+  const flags = (Object.keys(FLAG_OPTIONS) as FlagName[]).flatMap((name) => {
+    const { value, meaning, otherwise } = FLAG_HELP[name];
+    return [
+      value === undefined ? `  --${name}` : `  --${name} ${value}`,
+      `      ${meaning}`,
+      `      default: ${otherwise}`,
+    ];
+  });
+  return [
+    'usage: driver-shell [flags] (npm start -- [flags] in a checkout)',
+    ...flags,
+    '  --help, -h',
+    '      list the flags and exit',
+    '',
+    'A flag takes its value as the next argument or after "=" (--control-port=0). Environment variables',
+    '(APP_BACKEND_URL, APP_API_KEY, ...) set the build settings over the file, and a flag wins over both;',
+    'the README\'s "Command line" lists them.',
+    '',
+  ].join('\n');
 }
 
 export function wantsHelp(argv: readonly string[]): boolean {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocketServer } from 'ws';
 import type { CdpConnection } from '../chromium/cdp_connection.ts';
+import { chromeVersion } from '../chromium/phone_emulation.ts';
 import type { LaunchedBrowser } from '../chromium/launch.ts';
 import type { ModuleContext } from '../facilities/facility_module.ts';
 import { refuseUpgrade, type DeviceControlServer } from '../device_control/control_server.ts';
@@ -105,13 +106,18 @@ export function openDevTools(options: DevToolsModuleOptions): DevToolsModule {
     }));
   }
 
+  /**
+   * As a phone's web view answers it: its engine's version and the user agent its pages have, not the desktop
+   * browser's headless one. Clients read only `webSocketDebuggerUrl` here; `Browser.getVersion` over the protocol
+   * still answers the browser's own, which Playwright tells a headless browser by.
+   */
   async function version(request: IncomingMessage, via: 'header' | 'secret'): Promise<DevToolsVersion> {
     const found = await browser.send('Browser.getVersion');
     const prefix = via === 'secret' ? `/devtools/s/${secret}` : '/devtools';
     return {
-      Browser: found.product,
+      Browser: `Chrome/${chromeVersion(found.product).full}`,
       'Protocol-Version': found.protocolVersion,
-      'User-Agent': found.userAgent,
+      'User-Agent': options.appPage.phone.userAgent,
       'V8-Version': found.jsVersion,
       'WebKit-Version': found.revision,
       webSocketDebuggerUrl: `ws://${request.headers.host}${prefix}/browser`,

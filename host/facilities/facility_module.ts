@@ -23,8 +23,9 @@ export interface FacilityModule {
   /** Its device control endpoints: JSON routes to the table, streams and binary answers to the server. */
   registerRoutes?(routes: RouteTable, server: DeviceControlServer): void;
   /**
-   * What it sets up on the browser once that is there. The modules start one after the other in the list's
-   * order, and all of them before the device control interface starts and the web view takes its first order.
+   * What it sets up on the browser once that is there. The modules start together, each one's `start` called in
+   * the list's order: what a module has set up before its first await is there for the modules after it. All of
+   * them have finished before the device control interface starts and the web view takes its first order.
    */
   start?(browser: LaunchedBrowser): Promise<void> | void;
   /** What it keeps in the data folder, made readable by its owner only at every start. */
@@ -70,9 +71,15 @@ export function platformSlices<const M extends readonly FacilityModule[]>(module
   return Object.assign({}, ...modules.map((module) => module.platform)) as AllSlices<M[number]>;
 }
 
-/** Starts the modules on the browser, one after the other, in the list's order. */
+/**
+ * Starts the modules on the browser together: most of what they do is a few round trips to the browser each, which
+ * one after the other would add up before the page's first load. Fails with the first failure, once every start
+ * has settled, so that nothing is still being set up while the start-up closes what it had opened.
+ */
 export async function startModules(modules: readonly FacilityModule[], browser: LaunchedBrowser): Promise<void> {
-  for (const module of modules) await module.start?.(browser);
+  const starts = await Promise.allSettled(modules.map(async (module) => module.start?.(browser)));
+  const failed = starts.find((start): start is PromiseRejectedResult => start.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Every file and folder the modules keep in the data folder. */

@@ -2,7 +2,7 @@
 // the map of every module as it loads, and measures each module's lines, at every start, for traces that are
 // mostly never made; here a map is read at the first trace that passes through its file.
 import { readFileSync } from 'node:fs';
-import { SourceMap, type SourceMapPayload } from 'node:module';
+import type { SourceMap, SourceMapPayload } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 /** A compiled file's map, with its sources as paths; null when it has none. */
@@ -57,7 +57,9 @@ function readMap(url: string): FileMap | null {
     const mapUrl = new URL(`${url}.map`);
     const payload = JSON.parse(readFileSync(mapUrl, 'utf8')) as SourceMapPayload;
     const sources = new Map(payload.sources.map((source) => [source, fileURLToPath(new URL(source, mapUrl))]));
-    return { map: new SourceMap(payload), sources };
+    // Node's source map reader is loaded at the first stack trace, with the maps themselves.
+    const { SourceMap: Reader } = process.getBuiltinModule('node:module');
+    return { map: new Reader(payload), sources };
   } catch {
     // No map beside it, or one that does not parse: the frame stays as it is.
     return null;

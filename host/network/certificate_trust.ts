@@ -1,6 +1,5 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
 
 /** The certificate authorities trusted besides the system's, read once at start-up. */
 export interface CertificateTrust {
@@ -43,6 +42,8 @@ export function trustFromPem(text: string, file = 'the PEM text'): Omit<Certific
       );
     }
   });
+  // Node's TLS is loaded only when there are authorities of one's own to add to its list.
+  const { rootCertificates } = process.getBuiltinModule('node:tls');
   return { certificates, ca: [...rootCertificates, ...certificates] };
 }
 

@@ -1,7 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Agent as HttpsAgent } from 'node:https';
 import { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Clock } from '../../library/platform/clock.ts';
 import { SystemClock } from '../kernel/system_clock.ts';
 import { parseWebUrl } from '../kernel/web_url.ts';
@@ -60,7 +59,10 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
  */
 export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFetch {
   const httpAgent = new HttpAgent({ keepAlive: true });
-  const httpsAgent = new HttpsAgent({ keepAlive: true, ...(options.ca ? { ca: options.ca } : {}) });
+  // Node's TLS is loaded at the first secure request: a program that speaks plain HTTP alone never carries it.
+  let httpsAgent: HttpsAgent | null = null;
+  const secureAgent = () =>
+    (httpsAgent ??= new (https().Agent)({ keepAlive: true, ...(options.ca ? { ca: options.ca } : {}) }));
 
   const clock = options.clock ?? new SystemClock();
   const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
@@ -74,8 +76,8 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
   ) =>
     new Promise<IncomingMessage>((resolve, reject) => {
       const secure = url.protocol === 'https:';
-      const send = secure ? httpsRequest : httpRequest;
-      const request = send(url, { method, headers, agent: secure ? httpsAgent : httpAgent, signal }, resolve);
+      const send = secure ? https().request : httpRequest;
+      const request = send(url, { method, headers, agent: secure ? secureAgent() : httpAgent, signal }, resolve);
       request.on('error', (error) => {
         // As fetch does: an aborted request fails with the signal's reason.
         if (signal.aborted) return reject(signal.reason);
@@ -133,10 +135,12 @@ export function createTrustedFetch(options: TrustedFetchOptions = {}): TrustedFe
     },
     close: () => {
       httpAgent.destroy();
-      httpsAgent.destroy();
+      httpsAgent?.destroy();
     },
   };
 }
+
+const https = () => process.getBuiltinModule('node:https');
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
@@ -198,15 +202,17 @@ function decoded(message: IncomingMessage): Readable {
   const encoding = String(message.headers['content-encoding'] ?? '')
     .trim()
     .toLowerCase();
-  const decoder =
+  const make =
     encoding === 'gzip' || encoding === 'x-gzip'
-      ? createGunzip()
+      ? 'createGunzip'
       : encoding === 'deflate'
-        ? createInflate()
+        ? 'createInflate'
         : encoding === 'br'
-          ? createBrotliDecompress()
+          ? 'createBrotliDecompress'
           : null;
-  if (!decoder) return message;
+  if (make === null) return message;
+  // Loaded for the first compressed answer only.
+  const decoder = process.getBuiltinModule('node:zlib')[make]();
   message.on('error', (error) => decoder.destroy(error));
   return message.pipe(decoder);
 }

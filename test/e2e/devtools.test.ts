@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import { findChromium } from '../../host/chromium/find_chromium.ts';
-import type { DevToolsEndpoints, DevToolsTarget } from '../../testing/index.ts';
+import type { DevToolsEndpoints, DevToolsTarget, DevToolsVersion } from '../../testing/index.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 import { startAppOn } from '../support/app_on_page.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
@@ -135,6 +135,21 @@ test('Playwright through the browser endpoint clicks a button by its role and th
   }
   await bridgeStillAnswers('after-playwright');
   assert.deepEqual(await appSnapshot(), before);
+});
+
+test("json/version tells the phone's web view, and Playwright connects through the interface's address", async () => {
+  const version = await app.control.get<DevToolsVersion>('/devtools/json/version');
+  // Playwright reads json/version under the address it is given.
+  const browser = await chromium.connectOverCDP(`${app.control.url}/devtools`, { headers: endpoints.headers });
+  try {
+    const target = await appPageOf(browser);
+    assert.equal(version['User-Agent'], await target.evaluate(() => navigator.userAgent));
+    assert.match(version['User-Agent'], /Android .*; wv\)/);
+    assert.match(version.Browser, /^Chrome\/\d+\.\d+\.\d+\.\d+$/);
+    assert.equal(await target.title(), 'scripted page');
+  } finally {
+    await browser.close();
+  }
 });
 
 test('two clients at once: each sees its own answers; the app page cannot be closed or the browser shut', async () => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from '../../testing/index.ts';
+import { REPEAT_WITHIN_MS, signalStatus } from '../../host/stop_signals.ts';
 import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
 
 /** Processes whose environment carries the mark: the program and everything it started, wherever reparented. */
@@ -37,6 +38,49 @@ async function silentBackend() {
   };
 }
 
+/**
+ * The program from the sources, its environment marked so that everything it starts can be found; `ended()` checks
+ * that all of it has ended and the data folder is released, `cleanUp()` kills what is left and removes the folder.
+ */
+async function startMarked(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'startup-stop-'));
+  const mark = randomUUID();
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    STOP_TEST_MARK: mark,
+    APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS),
+    ...env,
+  };
+  delete childEnv['NODE_TEST_CONTEXT'];
+  const program = ['--import', 'tsx', 'host/cli.ts', '--headless', '--data-dir', dataDir, ...args];
+  const child = spawn(process.execPath, program, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    mark,
+    exited,
+    output: () => output,
+    ended: async () => {
+      await until(
+        'every process the program started to end',
+        async () => ((await markedProcesses(mark)).length === 0 ? true : undefined),
+        { timeout: 15_000 },
+      );
+      assert.equal(existsSync(join(dataDir, 'shell.lock')), false, 'the data folder is released');
+    },
+    cleanUp: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 const cases = [
   {
     signal: 'SIGINT',
@@ -53,44 +97,67 @@ const cases = [
 for (const { signal, when, ready } of cases) {
   test(`${signal} ${when} stops the start-up cleanly: status 0, browser gone, data folder released`, async () => {
     const backend = await silentBackend();
-    const dataDir = await mkdtemp(join(tmpdir(), 'startup-stop-'));
-    const mark = randomUUID();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      STOP_TEST_MARK: mark,
-      APP_STARTUP_TRACE: '1',
-      APP_CHROMIUM_ARGS: JSON.stringify(CLOSED_BROWSER_ARGS),
-    };
-    delete env['NODE_TEST_CONTEXT'];
-    const args = ['--import', 'tsx', 'host/cli.ts', '--headless', '--data-dir', dataDir, '--backend', backend.url];
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-      child.on('exit', (code, signal) => resolve({ code, signal })),
-    );
+    const program = await startMarked(['--backend', backend.url], { APP_STARTUP_TRACE: '1' });
     try {
-      await until('the moment to stop', async () => (ready(output, backend.requests()) ? true : undefined), {
+      await until('the moment to stop', async () => (ready(program.output(), backend.requests()) ? true : undefined), {
         timeout: 60_000,
         interval: 5,
       });
-      child.kill(signal);
-      const end = await exited;
-      assert.deepEqual(end, { code: 0, signal: null }, output);
-      assert.match(output, new RegExp(`^${signal}: stopping$`, 'm'));
-      assert.doesNotMatch(output, /^running;/m, output);
-      await until(
-        'every process the program started to end',
-        async () => ((await markedProcesses(mark)).length === 0 ? true : undefined),
-        { timeout: 15_000 },
-      );
-      assert.equal(existsSync(join(dataDir, 'shell.lock')), false, 'the data folder is released');
+      program.child.kill(signal);
+      const end = await program.exited;
+      assert.deepEqual(end, { code: 0, signal: null }, program.output());
+      assert.match(program.output(), new RegExp(`^${signal}: stopping$`, 'm'));
+      assert.doesNotMatch(program.output(), /^running;/m, program.output());
+      await program.ended();
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
+      await program.cleanUp();
       await backend.close();
-      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+}
+
+/** The program's own child that is the browser's main process. */
+async function browserOf(programPid: number, mark: string): Promise<number | undefined> {
+  for (const pid of await markedProcesses(mark)) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    // The command name is in parentheses and may hold spaces; the parent's pid is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === programPid) return pid;
+  }
+  return undefined;
+}
+
+for (const second of ['SIGINT', 'SIGTERM'] as const) {
+  test(`${second} while the stop waits on the browser ends the program at once: browser killed, folder released`, async () => {
+    const program = await startMarked([]);
+    const { child, output } = program;
+    try {
+      await until('the program to run', async () => (/^running;/m.test(output()) ? true : undefined), {
+        timeout: 60_000,
+      });
+      const browser = await browserOf(child.pid!, program.mark);
+      assert.ok(browser !== undefined, 'the browser process is found');
+      // A browser that no longer answers holds the clean stop up until its close's grace period ends.
+      process.kill(browser, 'SIGSTOP');
+      child.kill('SIGINT');
+      await until('the stop to begin', async () => (/^SIGINT: stopping$/m.test(output()) ? true : undefined), {
+        timeout: 15_000,
+      });
+      // Counted from the line, which follows the program's taking the signal: sooner, the second signal would be
+      // the same Ctrl-C delivered twice.
+      const firstAt = Date.now();
+      await until(
+        'the first signal to be past',
+        async () => (Date.now() - firstAt > REPEAT_WITHIN_MS ? true : undefined),
+        { timeout: 5_000 },
+      );
+      child.kill(second);
+      const end = await program.exited;
+      assert.deepEqual(end, { code: signalStatus(second), signal: null }, output());
+      assert.match(output(), new RegExp(`^${second} while stopping: ending at once, without finishing the stop$`, 'm'));
+      await program.ended();
+    } finally {
+      await program.cleanUp();
     }
   });
 }

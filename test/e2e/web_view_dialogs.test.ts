@@ -8,6 +8,7 @@ import { createDevServer, type DevServer } from '../../devserver/server.ts';
 import type { RunningApp } from '../support/app_process.ts';
 import { startAppOn } from '../support/app_on_page.ts';
 import { CLOSED_BROWSER_ARGS } from '../support/closed_browser.ts';
+import { readPng } from '../support/png_image.ts';
 import { ScriptedPage } from '../support/scripted_page.ts';
 import { waitFor } from '../support/wait_for.ts';
 import { headedSkipReason, XDisplay } from '../support/x_display.ts';
@@ -225,6 +226,21 @@ for (const { mode, skip } of MODES)
       assert.equal((await page.waitFor((r) => 'result' in r, 'the frame going on'))['result'], 'frame answered');
     });
 
+    test('the screen shows the page dimmed behind its dialog, as it was when the dialog opened', async () => {
+      // A colour no earlier picture of the page has, painted before the alert stops the page.
+      page.send({
+        eval: "document.documentElement.style.background = 'rgb(0, 200, 0)'; requestAnimationFrame(() => setTimeout(() => { alert('over green'); report({ result: 'closed' }) }, 0))",
+      });
+      await waitForDialog(app);
+      const shot = readPng(await app.shell.screen());
+      // Bottom left, below the dialog's card: the page under the dialog's dim, not a grey of its own.
+      const [red, green, blue] = shot.rgb(Math.round(shot.width * 0.1), Math.round(shot.height * 0.95));
+      assert.ok(red < 30 && blue < 30 && green > 70 && green < 130, `dimmed green, got ${[red, green, blue]}`);
+      await app.shell.pressDialogButton('OK');
+      await page.waitFor((r) => r['result'] === 'closed', 'the alert answered');
+      page.send({ eval: "document.documentElement.style.background = ''" });
+    });
+
     test('a press with text on a dialog that is not a prompt, and a press without a dialog, are refused', async () => {
       await arm("setTimeout(() => { alert('x'); report({ result: 'closed' }) }, 0)");
       await clickTrigger(app);
@@ -294,15 +310,13 @@ for (const { mode, skip } of MODES)
       await clickTrigger(app);
       page.send({ eval: `location.href = ${JSON.stringify(mail)}` });
       await app.waitFor<{ urls: string[] }>('/launched-urls', (l) => l.urls.includes(number) && l.urls.includes(mail));
-      await waitFor('both given-up navigations to be logged', () => {
-        const output = app.output();
-        return output.includes('loading tel:') && output.includes('loading mailto:');
-      });
       page.send({ eval: 'report({ stayed: window.stayed, url: location.href })' });
       const seen = await page.waitFor((r) => 'stayed' in r, 'the page after the links');
       assert.deepEqual(seen, { ...seen, stayed: true, url: page.server.url + page.path }, 'the same document');
       for (const personal of ['5511999990000', 'passenger@example.com'])
         assert.equal(app.output().includes(personal), false, `${personal} reached the output`);
+      // Handed to another app, a link is no failed resource of the page.
+      assert.doesNotMatch(app.output(), /resource error.*(tel|mailto):/);
     });
 
     test('the page is hidden while the application is in the background, a document loaded meanwhile too', async () => {

@@ -73,6 +73,8 @@ export interface ScriptedPageOptions {
  */
 export class ScriptedPage {
   readonly reports: PageReport[] = [];
+  /** The Cookie header of each load of the page's document, in order ('' without one). */
+  readonly documentCookies: string[] = [];
   private steps: PageStep[] = [];
 
   readonly path: string;
@@ -84,13 +86,20 @@ export class ScriptedPage {
     const path = (this.path = options.path ?? '/test/page');
     const bridgeName = options.bridgeName ?? 'DriverBridge';
     const policy = options.policy;
+    const loaded = (cookie: string | string[] | undefined) => this.documentCookies.push(String(cookie ?? ''));
     if (policy === undefined) {
-      server.addRoute('GET', path, () => html(200, PAGE(bridgeName, options.reportReplies ?? true)));
+      server.addRoute('GET', path, (request) => {
+        loaded(request.headers.cookie);
+        return html(200, PAGE(bridgeName, options.reportReplies ?? true));
+      });
     } else {
-      server.addRoute('GET', path, () => ({
-        ...html(200, STRICT_PAGE(`${path}.js`)),
-        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
-      }));
+      server.addRoute('GET', path, (request) => {
+        loaded(request.headers.cookie);
+        return {
+          ...html(200, STRICT_PAGE(`${path}.js`)),
+          headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
+        };
+      });
       server.addRoute('GET', `${path}.js`, () => ({
         status: 200,
         headers: { 'content-type': 'text/javascript; charset=utf-8' },

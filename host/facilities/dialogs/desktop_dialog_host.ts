@@ -79,9 +79,12 @@ export class DesktopDialogHost implements DialogHost, DialogControl {
   /** Installs the overlay in the current document and every later one. */
   async start(): Promise<void> {
     if (this.started) return;
+    // The content frames' channel and the overlay's binding are independent: asked for together.
+    const frames = this.frames.start();
+    frames.catch(() => undefined);
     await this.overlay.open();
     try {
-      await this.frames.start();
+      await frames;
       const hostTag = `dialog-layer-${randomBytes(4).toString('hex')}`;
       const scrollBehavior = this.options.scrollBehavior ?? new MyBehavior();
       await this.overlay.install((bindingName) => overlayScript({ bindingName, hostTag, scrollBehavior }));

@@ -1,4 +1,5 @@
 import type { Platform } from '../../../library/platform/platform.ts';
+import type { LaunchedBrowser } from '../../chromium/launch.ts';
 import type { RouteTable } from '../../device_control/route_table.ts';
 import { markStartup } from '../../startup_trace.ts';
 import type { ModuleContext } from '../facility_module.ts';
@@ -34,8 +35,9 @@ export function createDialogsModule(
     /** The page's own dialog, once the browser is there; null before. */
     pageDialogs: (): PageDialogs | null => pageDialogs,
     back: (): boolean => all.closeTop() || needs.lifecycle.lifecycle.back(),
-    start: async (): Promise<void> => {
-      const own = new PageDialogs((await page).session, { onError: reportError });
+    start: async (launched: LaunchedBrowser): Promise<void> => {
+      // Made before the first await: the screen, started after this module, draws the page's dialogs from it.
+      const own = new PageDialogs(launched.page.session, { onError: reportError });
       pageDialogs = own;
       all.attachPage(own);
       resources.add(() => own.close());

@@ -1,10 +1,11 @@
-import type { BrowserPage } from '../../chromium/browser_page.ts';
 import type { Clock } from '../../../library/platform/clock.ts';
+import type { BrowserPage } from '../../chromium/browser_page.ts';
+import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
 
 /** How long a capture of the dialog's tab goes unanswered before it is asked for again. */
 export const CAPTURE_REASK_MS = 1000;
-/** The most captures asked for one picture; the last is waited for as long as it takes. */
+/** The most captures asked for one picture; the last is waited for until the picture's deadline. */
 const CAPTURES_ASKED = 5;
 
 /** The last picture of the web view before the page stopped drawing, and its size in CSS pixels. */
@@ -28,10 +29,21 @@ export class DialogPainter {
   constructor(
     private readonly openPage: () => Promise<BrowserPage>,
     private readonly clock: Clock,
+    private readonly timeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ) {}
 
+  /** A tab that fails or does not answer in time is closed; the next picture is drawn in a new one. */
   paint(dialog: PageDialog, under: Underlay, format: 'png' | 'jpeg'): Promise<Buffer> {
-    const result = this.chain.then(() => this.draw(dialog, under, format));
+    const result = this.chain.then(() =>
+      withDeadline(this.clock, this.timeoutMs, 'drawing the page’s dialog', this.draw(dialog, under, format)).catch(
+        (error: unknown) => {
+          const page = this.page;
+          this.page = null;
+          void page?.then((tab) => tab.close()).catch(() => undefined);
+          throw error;
+        },
+      ),
+    );
     this.chain = result.catch(() => undefined);
     return result;
   }

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock, settle } from '../../../test/fakes/fake_clock.ts';
 import { HttpError } from '../../kernel/http_error.ts';
-import { Screen, type ScreenFrame, type ScreenSession } from './screen.ts';
+import type { PageDialog } from '../dialogs/page_dialogs.ts';
+import { Screen, UNDERLAY_WAIT_MS, type ScreenFrame, type ScreenSession } from './screen.ts';
 
 /** A page's DevTools session: answers at once, except the methods told to hang; events are fired by the test. */
 function fakeSession() {
@@ -122,4 +123,97 @@ test("a page dialog is drawn at the phone's size in device pixels, though the vi
   });
   await screen.png();
   assert.deepEqual(drawnOver, [{ width: 412, height: 892, deviceScaleFactor: 2.625, image: null }]);
+});
+
+/** The page's dialog state, opened and closed by the test. */
+function dialogState() {
+  const listeners = new Set<(dialog: PageDialog | null) => void>();
+  const state = {
+    open: null as PageDialog | null,
+    onChange(listener: (dialog: PageDialog | null) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(dialog: PageDialog | null) {
+      state.open = dialog;
+      for (const listener of listeners) listener(dialog);
+    },
+  };
+  return state;
+}
+
+const ALERT: PageDialog = { kind: 'alert', title: '', message: 'hi', defaultText: null, buttons: ['OK'], url: '' };
+
+function dialogScreen() {
+  const clock = new FakeClock();
+  const page = fakeSession();
+  const dialogs = dialogState();
+  const drawnOver: (string | null)[] = [];
+  const screen = new Screen(page.session, {
+    clock,
+    phoneScreen: null,
+    pageDialog: dialogs,
+    paintDialog: async (_dialog, under) => {
+      drawnOver.push(under.image);
+      return Buffer.from('dialog');
+    },
+    onError: (e) => assert.fail(String(e)),
+  });
+  return { clock, page, dialogs, drawnOver, screen };
+}
+
+const casts = (sent: string[]) => sent.filter((m) => /^Page\.(start|stop)Screencast$/.test(m));
+
+test('a dialog is drawn over the view as it was when it opened, though no picture was taken before', async () => {
+  const { page, dialogs, drawnOver, screen } = dialogScreen();
+  dialogs.set(ALERT);
+  // The page's renderer waits at the dialog: the screencast's last frame is its picture.
+  assert.deepEqual(casts(page.sent), ['Page.startScreencast']);
+  const png = screen.png();
+  await settle();
+  assert.deepEqual(drawnOver, [], 'the screenshot waits for the picture');
+  page.frame('view');
+  await png;
+  assert.deepEqual(drawnOver, ['data:image/jpeg;base64,view']);
+  assert.deepEqual(casts(page.sent), ['Page.startScreencast', 'Page.stopScreencast']);
+  dialogs.set(null);
+  assert.equal(casts(page.sent).length, 2, 'nothing more once it is answered');
+});
+
+test('a view that sends no picture as its dialog opens is drawn over the last picture taken, in time', async () => {
+  const { clock, page, dialogs, drawnOver, screen } = dialogScreen();
+  await screen.png();
+  dialogs.set(ALERT);
+  const png = screen.png();
+  await clock.advance(UNDERLAY_WAIT_MS);
+  await png;
+  assert.deepEqual(drawnOver, [`data:image/png;base64,${Buffer.from('png').toString('base64')}`]);
+  assert.deepEqual(casts(page.sent), ['Page.startScreencast', 'Page.stopScreencast']);
+  assert.equal(clock.pending(), 0);
+  // One answered before its picture came leaves nothing running either.
+  dialogs.set(null);
+  dialogs.set(ALERT);
+  dialogs.set(null);
+  await settle();
+  assert.deepEqual(casts(page.sent).slice(2), ['Page.startScreencast', 'Page.stopScreencast']);
+  assert.equal(clock.pending(), 0);
+});
+
+test('frame listeners get the dialog over the view, and the view again once it is answered', async () => {
+  const { page, dialogs, drawnOver, screen } = dialogScreen();
+  const seen: string[] = [];
+  const stop = screen.onFrame((frame) => seen.push(frame.jpeg));
+  await settle();
+  page.frame('before');
+  dialogs.set(ALERT);
+  // The running screencast is started anew: an unchanged view sends no frame otherwise.
+  assert.deepEqual(casts(page.sent), ['Page.startScreencast', 'Page.stopScreencast', 'Page.startScreencast']);
+  page.frame('as it opened');
+  await settle();
+  assert.deepEqual(drawnOver, ['data:image/jpeg;base64,as it opened']);
+  assert.deepEqual(seen, ['before', Buffer.from('dialog').toString('base64')]);
+  dialogs.set(null);
+  assert.equal(casts(page.sent).at(-1), 'Page.startScreencast', 'the frames go on');
+  stop();
+  assert.equal(casts(page.sent).at(-1), 'Page.stopScreencast');
 });

@@ -3,10 +3,10 @@ import type { JsonValue } from '../../../library/platform/json.ts';
 import { conflict } from '../../device_control/control_error.ts';
 import { ListenerSet } from '../../kernel/listener_set.ts';
 import { DEFAULT_CALL_TIMEOUT_MS, withDeadline } from './call_deadline.ts';
-import type { Protocol } from 'devtools-protocol';
 import type { CommandName, CommandParams, CommandResult } from '../../chromium/cdp_connection.ts';
 import type { PageScope } from '../../chromium/page_scope.ts';
 import { FrameThrottle } from './frame_throttle.ts';
+import { Screencast, type ScreencastFrame } from './screencast.ts';
 import { toCdpInput, type CdpInput } from './input_event.ts';
 import type { Underlay } from './dialog_painter.ts';
 import type { PageDialog } from '../dialogs/page_dialogs.ts';
@@ -71,8 +71,6 @@ export interface ScreenOptions {
   onError: (error: unknown) => void;
 }
 
-type ScreencastFrameEvent = Protocol.Page.ScreencastFrameEvent;
-
 interface Metrics {
   width: number;
   height: number;
@@ -84,6 +82,12 @@ export const DEFAULT_FRAME_INTERVAL_MS = 100;
 /** A phone's size in CSS pixels, for the rare dialog that opens before the view was ever measured. */
 const UNKNOWN_METRICS: Metrics = { width: 412, height: 892, deviceScaleFactor: 1 };
 
+/**
+ * How long a picture of the view is waited for as a dialog opens. It comes within a frame or two; a hidden view
+ * sends none, and its dialog is drawn over the last picture taken before.
+ */
+export const UNDERLAY_WAIT_MS = 2000;
+
 const PAGE_DIALOG = Symbol('the page’s dialog opened');
 
 const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixelRatio])';
@@ -91,12 +95,17 @@ const VIEWPORT_EXPRESSION = 'JSON.stringify([innerWidth, innerHeight, devicePixe
 /** The main web view as a phone's screen: what it shows, input into it, and its rotation. */
 export class Screen implements ScreenControl {
   private readonly listeners: ListenerSet<ScreenFrame>;
-  private readonly throttle: FrameThrottle<ScreencastFrameEvent>;
+  private readonly throttle: FrameThrottle<ScreencastFrame>;
+  private readonly screencast: Screencast;
+  /** The frame listeners' hold on the screencast; `framesWanted` while it is being taken. */
   private stopFrames: (() => void) | null = null;
+  private framesWanted: object | null = null;
   private seq = 0;
   private metrics: Metrics | null = null;
   /** The last picture of the view, as a data: address: what a page's dialog is drawn over. */
   private lastImage: string | null = null;
+  /** The picture of the view being taken as the open dialog came up. */
+  private underlay: { dialog: PageDialog; ready: Promise<void>; cancel(): void } | null = null;
   private readonly stopWatchingDialog: () => void;
 
   constructor(
@@ -107,6 +116,7 @@ export class Screen implements ScreenControl {
     this.throttle = new FrameThrottle(options.clock, options.frameIntervalMs ?? DEFAULT_FRAME_INTERVAL_MS, (frame) =>
       this.deliver(frame),
     );
+    this.screencast = new Screencast(session, (method, ...params) => this.send(method, ...params), options.onError);
     this.stopWatchingDialog = options.pageDialog?.onChange((dialog) => this.dialogChanged(dialog)) ?? (() => undefined);
   }
 
@@ -174,6 +184,7 @@ export class Screen implements ScreenControl {
 
   close(): void {
     this.stopWatchingDialog();
+    this.underlay?.cancel();
   }
 
   private pageDialog(): PageDialog | null {
@@ -198,21 +209,48 @@ export class Screen implements ScreenControl {
   private async paint(dialog: PageDialog, format: 'png' | 'jpeg'): Promise<Buffer> {
     const paint = this.options.paintDialog;
     if (!paint) throw conflict('the page’s dialog is open and the page draws nothing meanwhile');
-    return this.deadline(
-      'drawing the page’s dialog',
-      paint(dialog, { ...this.knownMetrics(), image: this.lastImage }, format),
+    if (this.underlay?.dialog === dialog) await this.underlay.ready;
+    return paint(dialog, { ...this.knownMetrics(), image: this.lastImage }, format);
+  }
+
+  /**
+   * The view as the dialog came up, to draw it behind the dialog. The page's renderer waits at the dialog's call,
+   * so a screenshot would wait until it is answered; the screencast still sends the frame last drawn.
+   */
+  private takeUnderlay(dialog: PageDialog): void {
+    this.underlay?.cancel();
+    let done = () => {};
+    const ready = new Promise<void>((resolve) => (done = resolve));
+    const finish = () => {
+      timer.cancel();
+      stop();
+      done();
+      if (this.underlay?.dialog === dialog) this.underlay = null;
+    };
+    const timer = this.options.clock.setTimeout(finish, UNDERLAY_WAIT_MS);
+    const stop = this.screencast.listen(
+      (frame) => {
+        if (this.pageDialog() === dialog) this.lastImage = `data:image/jpeg;base64,${frame.data}`;
+        finish();
+      },
+      { fresh: true },
     );
+    this.underlay = { dialog, ready, cancel: finish };
   }
 
   /** Frame listeners see the dialog when it opens, and the view again once it is gone. */
   private dialogChanged(dialog: PageDialog | null): void {
-    if (this.listeners.size === 0) return;
     if (dialog === null) {
+      this.underlay?.cancel();
       // A view that did not change since sends no new frame by itself.
-      this.stopScreencast();
-      this.startFrames();
+      if (this.listeners.size > 0) this.screencast.restart();
       return;
     }
+    this.takeUnderlay(dialog);
+    if (this.listeners.size > 0) this.sendDialogFrame(dialog);
+  }
+
+  private sendDialogFrame(dialog: PageDialog): void {
     this.paint(dialog, 'jpeg').then(
       (jpeg) => {
         if (this.pageDialog() !== dialog) return;
@@ -227,7 +265,7 @@ export class Screen implements ScreenControl {
     const remove = this.listeners.add(listener);
     if (this.listeners.size === 1) this.startFrames();
     const dialog = this.pageDialog();
-    if (dialog) this.dialogChanged(dialog);
+    if (dialog) this.sendDialogFrame(dialog);
     let removed = false;
     return () => {
       if (removed) return;
@@ -237,27 +275,26 @@ export class Screen implements ScreenControl {
     };
   }
 
+  /** Frames once the view's pixel ratio is known, which they are sent with; the throttle decides what goes out. */
   private startFrames(): void {
-    const off = this.session.on('Page.screencastFrame', (frame) => {
-      // Acknowledged at once so Chromium keeps sending; the throttle decides what goes out.
-      this.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(this.options.onError);
-      this.throttle.push(frame);
-    });
-    this.stopFrames = off;
-    void this.readMetrics()
+    const wanted = {};
+    this.framesWanted = wanted;
+    void this.measure()
       .catch(() => undefined)
-      .then(() => this.send('Page.startScreencast', { format: 'jpeg', quality: 70 }))
-      .catch(this.options.onError);
+      .then(() => {
+        if (this.framesWanted === wanted)
+          this.stopFrames = this.screencast.listen((frame) => this.throttle.push(frame));
+      });
   }
 
   private stopScreencast(): void {
+    this.framesWanted = null;
     this.stopFrames?.();
     this.stopFrames = null;
     this.throttle.stop();
-    this.send('Page.stopScreencast').catch(this.options.onError);
   }
 
-  private deliver(event: ScreencastFrameEvent): void {
+  private deliver(event: ScreencastFrame): void {
     if (this.listeners.size === 0) return;
     this.lastImage = `data:image/jpeg;base64,${event.data}`;
     // The last frame from before the dialog may arrive after it: the dialog's picture stays.

@@ -65,13 +65,17 @@ export class DesktopEncryptedBox implements EncryptedBox {
     private values: Map<string, string>,
   ) {}
 
-  /** Opens the box of the data folder; a missing file is an empty box, created at the first write. */
+  /**
+   * Opens a box of the data folder, the tokens' unless named; a missing file is an empty box, created at the first
+   * write.
+   */
   static async open(
     dataDir: string,
     password: string,
     cost: ScryptCost = DEFAULT_SCRYPT_COST,
+    name: string = BOX_FILE,
   ): Promise<DesktopEncryptedBox> {
-    const file = join(dataDir, BOX_FILE);
+    const file = join(dataDir, name);
     if (password.length === 0) throw new StoreFileError('cannot open', file, 'the box password is empty');
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     removeStaleTemporaries(file);

@@ -11,6 +11,11 @@ const SHOWN_IN_VIEW = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'j
 export function sendExternalLinksToLauncher({ page }: LaunchedBrowser, launch: (url: string) => void): () => void {
   return page.session.on('Network.requestWillBeSent', ({ type, frameId, request }) => {
     if (type !== 'Document' || frameId !== page.frames.mainFrameId) return;
-    if (URL.canParse(request.url) && !SHOWN_IN_VIEW.has(new URL(request.url).protocol)) launch(request.url);
+    if (leavesTheView(request.url)) launch(request.url);
   });
+}
+
+/** Whether the view hands the address to another app instead of showing it. */
+export function leavesTheView(url: string): boolean {
+  return URL.canParse(url) && !SHOWN_IN_VIEW.has(new URL(url).protocol);
 }

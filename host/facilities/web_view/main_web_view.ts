@@ -23,6 +23,7 @@ import { addressForLog } from '../../../library/core/helpers/address_for_log.ts'
 import { bindingNameFor, channelShimScript, checkChannelName, zoomBlockScript } from './page_scripts.ts';
 import { markStartup } from '../../startup_trace.ts';
 import { isTrustedOrigin } from './trusted_origins.ts';
+import { ResourceErrorLines } from './resource_error_lines.ts';
 import { PageScriptError } from './page_script_error.ts';
 
 export interface DesktopWebViewOptions {
@@ -68,6 +69,7 @@ export class DesktopWebView implements WebViewController {
   private lastLoad: AskedLoad | null = null;
   /** The main frame's last document request, when it failed (a network error or an HTTP error status). */
   private failedDocument: DocumentOutcome | null = null;
+  private readonly resourceErrors = new ResourceErrorLines();
 
   constructor(
     readonly page: BrowserPage,
@@ -80,6 +82,7 @@ export class DesktopWebView implements WebViewController {
       page.on('requestfailed', (request) => this.onRequestFailed(request)),
       page.on('document', (outcome) => {
         this.failedDocument = outcome.status === null || outcome.status >= 400 ? outcome : null;
+        if (this.failedDocument === null) this.resourceErrors.forget();
       }),
     ];
   }
@@ -246,6 +249,7 @@ export class DesktopWebView implements WebViewController {
    * browser's own reload would send none of them. Any other document gets the browser's reload.
    */
   async reload(): Promise<boolean> {
+    this.resourceErrors.forget();
     const last = this.lastLoad;
     if (last !== null) {
       await last.done;
@@ -377,8 +381,8 @@ export class DesktopWebView implements WebViewController {
   private onRequestFailed(request: FailedRequest): void {
     const listener = this.resourceErrorListener;
     if (!listener) return;
-    const errorText = request.errorText || 'failed';
-    listener({ description: `resource error: ${errorText} loading ${addressForLog(request.url)}`, url: request.url });
+    const line = this.resourceErrors.line(request);
+    if (line !== null) listener({ description: line, url: request.url });
   }
 }
 
